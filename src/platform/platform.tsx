@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import { adServerUrl } from '../config';
+import { MobileAds } from './ads_sdk/ads_sdk';
+import { HttpAdNetwork } from './ads_sdk/http_ad_network';
+import { systemClock, type Clock } from './clock';
+import { browserUrlOpener, type UrlOpener } from './url_opener';
+
+/** The platform services the screens use, other than storage. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly urlOpener: UrlOpener;
+  readonly ads: MobileAds;
+}
+
+export function createBrowserPlatform(): Platform {
+  return {
+    clock: systemClock,
+    urlOpener: browserUrlOpener,
+    ads: new MobileAds(new HttpAdNetwork(adServerUrl), browserUrlOpener),
+  };
+}
+
+export const PlatformContext = createContext<Platform | null>(null);
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('usePlatform outside the app');
+  return platform;
+}

@@ -1,0 +1,168 @@
+// The page's side of the SQLite worker: typed requests, answered in the order they were sent.
+import {
+  isHello,
+  type ErrorReply,
+  type HandlerArgs,
+  type HandlerName,
+  type HandlerResult,
+  type Reply,
+  type SqlValue,
+} from './protocol';
+
+/** A failure reported by SQLite (or by the worker on its behalf), with SQLite's message. */
+export class DatabaseError extends Error {
+  override name = 'DatabaseError';
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface Transport {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+}
+
+export class SqliteClient {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Resolves once the worker said hello; requests sent before that are queued by the worker itself. */
+  readonly ready: Promise<string>;
+
+  constructor(private readonly transport: Transport) {
+    let hello!: (version: string) => void;
+    let refused!: (error: Error) => void;
+    this.ready = new Promise<string>((resolve, reject) => {
+      hello = resolve;
+      refused = reject;
+    });
+    this.ready.catch(() => undefined);
+    transport.addEventListener('message', (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (isHello(data)) {
+        if (data.ready) hello(data.version);
+        else refused(new DatabaseError(data.message));
+        return;
+      }
+      this.settle(data as Reply);
+    });
+    transport.addEventListener('error', (event: ErrorEvent) => {
+      const error = new DatabaseError(`The storage worker failed: ${event.message || 'it could not be started'}`);
+      refused(error);
+      for (const pending of this.waiting.values()) pending.reject(error);
+      this.waiting.clear();
+    });
+  }
+
+  request<N extends HandlerName>(name: N, args: HandlerArgs<N>): Promise<HandlerResult<N>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.transport.postMessage({ id, name, args });
+    });
+  }
+
+  private settle(reply: Reply): void {
+    const pending = this.waiting.get(reply.id);
+    if (!pending) return;
+    this.waiting.delete(reply.id);
+    if ('error' in reply) {
+      const { message, code } = (reply as ErrorReply).error;
+      pending.reject(new DatabaseError(message, code));
+    } else {
+      pending.resolve(reply.result);
+    }
+  }
+}
+
+/** One open database file. Its operations take effect in the order they are called. */
+export class Connection {
+  constructor(
+    private readonly client: SqliteClient,
+    private readonly handle: number,
+    readonly path: string,
+  ) {}
+
+  execute(sql: string): Promise<null> {
+    return this.client.request('exec', { connection: this.handle, sql });
+  }
+  query(sql: string, bind: SqlValue[] = []) {
+    return this.client.request('query', { connection: this.handle, sql, bind });
+  }
+  run(sql: string, bind: SqlValue[] = []) {
+    return this.client.request('run', { connection: this.handle, sql, bind });
+  }
+  inTransaction(): Promise<boolean> {
+    return this.client.request('inTransaction', { connection: this.handle });
+  }
+  close(): Promise<null> {
+    return this.client.request('close', { connection: this.handle });
+  }
+}
+
+export interface OpenOptions {
+  version: number;
+  /** Runs inside the opening's exclusive transaction when the file's version is 0. */
+  onCreate(db: Connection, version: number): Promise<void>;
+}
+
+export interface SqliteOpener {
+  openDatabase(path: string, options: OpenOptions): Promise<Connection>;
+}
+
+/**
+ * Opens files through one worker, one connection per path: a second opening of a path
+ * that is open, or being opened, yields the same connection.
+ */
+export class WorkerSqliteOpener implements SqliteOpener {
+  private readonly openings = new Map<string, Promise<Connection>>();
+  private client: SqliteClient | undefined;
+
+  constructor(private readonly startWorker: () => Transport) {}
+
+  private get worker(): SqliteClient {
+    this.client ??= new SqliteClient(this.startWorker());
+    return this.client;
+  }
+
+  /** Starts the worker and its WebAssembly early, in parallel with the first paint. */
+  warmUp(): void {
+    void this.worker;
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<Connection> {
+    const existing = this.openings.get(path);
+    if (existing) return existing;
+    const opening = this.open(path, options);
+    this.openings.set(path, opening);
+    opening.catch(() => this.openings.delete(path));
+    return opening;
+  }
+
+  private async open(path: string, { version, onCreate }: OpenOptions): Promise<Connection> {
+    const worker = this.worker;
+    await worker.ready;
+    const { connection: handle } = await worker.request('open', { path });
+    const db = new Connection(worker, handle, path);
+    try {
+      if ((await userVersion(db)) === version) return db;
+      await db.execute('BEGIN EXCLUSIVE');
+      if ((await userVersion(db)) === 0) await onCreate(db, version);
+      await db.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+      await db.execute('COMMIT');
+      return db;
+    } catch (error) {
+      if (await db.inTransaction().catch(() => false)) await db.execute('ROLLBACK').catch(() => null);
+      await db.close().catch(() => null);
+      throw error;
+    }
+  }
+}
+
+async function userVersion(db: Connection): Promise<number> {
+  const { rows } = await db.query('PRAGMA user_version');
+  return Number(rows[0]?.[0] ?? 0);
+}

@@ -1,0 +1,46 @@
+/** Values that cross between the page and the SQLite worker. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface QueryResult {
+  columns: string[];
+  /** One array per row, in column order. Arrays clone far faster than objects. */
+  rows: SqlValue[][];
+}
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** The rowid of the last successful insert on this connection. */
+  lastInsertRowid: number | bigint;
+}
+
+/** Everything the worker can be asked to do. Each reply resolves one request. */
+export interface SqliteHandlers {
+  open(args: { path: string }): { connection: number };
+  close(args: { connection: number }): null;
+  /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
+  exec(args: { connection: number; sql: string }): null;
+  query(args: { connection: number; sql: string; bind: SqlValue[] }): QueryResult;
+  run(args: { connection: number; sql: string; bind: SqlValue[] }): RunResult;
+  /** True while the connection is inside an explicit transaction. */
+  inTransaction(args: { connection: number }): boolean;
+}
+
+export type HandlerName = keyof SqliteHandlers;
+export type HandlerArgs<N extends HandlerName> = Parameters<SqliteHandlers[N]>[0];
+export type HandlerResult<N extends HandlerName> = ReturnType<SqliteHandlers[N]>;
+
+export type Request = { [N in HandlerName]: { id: number; name: N; args: HandlerArgs<N> } }[HandlerName];
+
+export interface ErrorReply {
+  id: number;
+  error: { message: string; name: string; code?: number };
+}
+export type Reply = { id: number; result: unknown } | ErrorReply;
+
+/** The worker's first message: it is up, or it cannot be. */
+export type Hello = { ready: true; version: string } | { ready: false; message: string };
+
+export function isHello(message: unknown): message is Hello {
+  return typeof message === 'object' && message !== null && 'ready' in message;
+}

@@ -1,0 +1,138 @@
+/// <reference lib="webworker" />
+// The one place where SQL runs: a dedicated module worker, so the page never blocks on it.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Hello, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const VFS = 'opfs-wl';
+// Another tab may hold the file's lock for a moment; wait for it rather than fail.
+const BUSY_TIMEOUT_MS = 10_000;
+
+const connections = new Map<number, Database>();
+let nextConnection = 1;
+
+function connectionOf(id: number): Database {
+  const db = connections.get(id);
+  if (!db) throw new Error(`No open connection ${id}`);
+  return db;
+}
+
+function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
+  return {
+    open({ path }) {
+      const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: VFS });
+      try {
+        db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const connection = nextConnection++;
+      connections.set(connection, db);
+      return { connection };
+    },
+    close({ connection }) {
+      connectionOf(connection).close();
+      connections.delete(connection);
+      return null;
+    },
+    exec({ connection, sql }) {
+      connectionOf(connection).exec(sql);
+      return null;
+    },
+    query({ connection, sql, bind }) {
+      const db = connectionOf(connection);
+      const stmt = db.prepare(sql);
+      try {
+        if (bind.length) stmt.bind(bind);
+        const columns = stmt.getColumnNames();
+        const rows: SqlValue[][] = [];
+        while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
+        return { columns, rows };
+      } finally {
+        stmt.finalize();
+      }
+    },
+    run({ connection, sql, bind }) {
+      const db = connectionOf(connection);
+      db.exec({ sql, bind: bind.length ? bind : undefined });
+      return {
+        changes: db.changes(),
+        lastInsertRowid: safeInteger(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    },
+    inTransaction({ connection }) {
+      return sqlite3.capi.sqlite3_get_autocommit(connectionOf(connection)) === 0;
+    },
+  };
+}
+
+function safeInteger(value: bigint | number): bigint | number {
+  return typeof value === 'bigint' && value <= BigInt(Number.MAX_SAFE_INTEGER) && value >= BigInt(Number.MIN_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+function errorReply(id: number, error: unknown): Reply {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const code = (e as { resultCode?: unknown }).resultCode;
+  return { id, error: { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined } };
+}
+
+// Requests that arrive before SQLite is up wait here, in order.
+const pending: Request[] = [];
+let handlers: SqliteHandlers | undefined;
+
+function handle(request: Request): void {
+  if (!handlers) {
+    pending.push(request);
+    return;
+  }
+  const fn = (handlers as unknown as Record<string, ((args: unknown) => unknown) | undefined>)[request.name];
+  let reply: Reply;
+  if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
+    reply = errorReply(request.id, new Error(`Unknown request "${String(request.name)}"`));
+  } else {
+    try {
+      reply = { id: request.id, result: fn(request.args) };
+    } catch (error) {
+      reply = errorReply(request.id, error);
+    }
+  }
+  self.postMessage(reply);
+}
+
+self.onmessage = (event: MessageEvent<Request>) => handle(event.data);
+
+function unavailable(): string | undefined {
+  if (!self.crossOriginIsolated) {
+    return 'This page is not cross-origin isolated, so the browser gives it no shared memory for on-device storage';
+  }
+  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype)) {
+    return 'This browser has no origin-private file system for on-device storage';
+  }
+  return undefined;
+}
+
+async function start(): Promise<void> {
+  const reason = unavailable();
+  if (reason) throw new Error(reason);
+  const sqlite3 = await sqlite3InitModule();
+  if (!sqlite3.capi.sqlite3_vfs_find(VFS)) {
+    throw new Error('On-device storage could not be started in this browser (the file system refused it)');
+  }
+  handlers = handlersFor(sqlite3);
+  const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
+  self.postMessage(hello);
+  for (const request of pending.splice(0)) handle(request);
+}
+
+start().catch((error: unknown) => {
+  const hello: Hello = { ready: false, message: error instanceof Error ? error.message : String(error) };
+  self.postMessage(hello);
+  // Fail everything queued and everything that comes later with the same clear reason.
+  const fail = (request: Request) => self.postMessage(errorReply(request.id, new Error(hello.message)));
+  pending.splice(0).forEach(fail);
+  self.onmessage = (event: MessageEvent<Request>) => fail(event.data);
+});

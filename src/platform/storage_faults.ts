@@ -1,0 +1,70 @@
+// Test variant of storage: the real SQLite worker underneath, with failures a test can ask
+// for and a trace of every statement sent, so tests can tell what an opening did.
+import type { DocumentsDirectory } from './documents';
+import type { StoragePlatform } from './storage';
+import { WorkerSqliteOpener, type Transport } from './sqlite/client';
+import type { Request } from './sqlite/protocol';
+
+export interface StorageFaults {
+  /** Make the next `times` statements whose SQL matches `pattern` fail with `message`. */
+  failWhen(pattern: string, message: string, times?: number): void;
+  /** Make the documents directory unavailable with `message`, or available again with null. */
+  failDocuments(message: string | null): void;
+  clear(): void;
+  /** Every statement sent, in order; "open <path>" for each file opened. */
+  readonly trace: string[];
+}
+
+export function withStorageFaults(
+  documents: DocumentsDirectory,
+  startWorker: () => Transport,
+): StoragePlatform & { faults: StorageFaults } {
+  const rules: { pattern: RegExp; message: string; times: number }[] = [];
+  let documentsFailure: string | null = null;
+  const trace: string[] = [];
+
+  const faultyTransport = (): Transport => {
+    const real = startWorker();
+    const listeners: ((event: MessageEvent) => void)[] = [];
+    real.addEventListener('message', (event: MessageEvent) => listeners.forEach((l) => l(event)));
+    return {
+      addEventListener(type: 'message' | 'error', listener: never) {
+        if (type === 'message') listeners.push(listener);
+        else real.addEventListener('error', listener);
+      },
+      postMessage(message: unknown) {
+        const request = message as Request;
+        const sql = request.name === 'open' ? `open ${request.args.path}` : 'sql' in request.args ? request.args.sql : '';
+        if (sql) trace.push(sql);
+        const rule = rules.find((r) => r.times > 0 && r.pattern.test(sql));
+        if (!rule) return real.postMessage(message);
+        rule.times--;
+        const reply = { id: request.id, error: { message: rule.message, name: 'SQLite3Error' } };
+        queueMicrotask(() => listeners.forEach((l) => l(new MessageEvent('message', { data: reply }))));
+      },
+    };
+  };
+
+  return {
+    faults: {
+      failWhen(pattern, message, times = 1) {
+        rules.push({ pattern: new RegExp(pattern), message, times });
+      },
+      failDocuments(message) {
+        documentsFailure = message;
+      },
+      clear() {
+        rules.length = 0;
+        documentsFailure = null;
+      },
+      trace,
+    },
+    documents: {
+      getApplicationDocumentsDirectory() {
+        if (documentsFailure) return Promise.reject(new Error(documentsFailure));
+        return documents.getApplicationDocumentsDirectory();
+      },
+    },
+    sqlite: new WorkerSqliteOpener(faultyTransport),
+  };
+}

@@ -1,0 +1,40 @@
+// The platform of test builds: the real browser services, with a settable clock, a recording
+// URL opener and storage faults, all reachable from a test driver at window.__quillmarkTest.
+import { adServerUrl } from '../config';
+import { NotesModel } from '../model/notes_model';
+import { DatabaseHelpar } from '../services/detabase_handler';
+import { MobileAds, type BannerAd } from './ads_sdk/ads_sdk';
+import { HttpAdNetwork } from './ads_sdk/http_ad_network';
+import { systemClock, type Clock, type LocalDateTime } from './clock';
+import type { Platform } from './platform';
+import { storage } from './storage';
+import { RecordingUrlOpener } from './url_opener';
+
+export function createTestPlatform(): Platform {
+  // A test may fix the clock before the app starts, through an init script.
+  let fixed: LocalDateTime | null =
+    (window as { __quillmarkTestInit?: { now?: LocalDateTime } }).__quillmarkTestInit?.now ?? null;
+  const clock: Clock = { now: () => fixed ?? systemClock.now() };
+  const urlOpener = new RecordingUrlOpener();
+  const banners: BannerAd[] = [];
+  const ads = new (class extends MobileAds {
+    override register(ad: BannerAd) {
+      banners.push(ad);
+    }
+  })(new HttpAdNetwork(adServerUrl), urlOpener);
+  Object.assign(window, {
+    __quillmarkTest: {
+      setNow(value: LocalDateTime | null) {
+        fixed = value;
+      },
+      urlOpener,
+      storage,
+      ads,
+      /** The state of every banner made so far, in order. */
+      bannerStates: () => banners.map((b) => ({ status: b.status, releaseCalls: b.releaseCalls })),
+      DatabaseHelpar,
+      NotesModel,
+    },
+  });
+  return { clock, urlOpener, ads };
+}

@@ -1,0 +1,130 @@
+import { useState } from 'react';
+import {
+  NotesModel,
+  readColorText,
+  writeColorText,
+  writeTimestampText,
+} from '../model/notes_model';
+import type { Clock } from '../platform/clock';
+import { useNavigator, useRoute } from '../platform/navigation/navigator';
+import { usePlatform } from '../platform/platform';
+import { Icon } from '../platform/ui/icon';
+import { useSnackbar } from '../platform/ui/snackbar';
+import { DatabaseHelpar } from '../services/detabase_handler';
+import styles from './add_edit_screens.module.css';
+import { ColorPicker } from './color_picker';
+import { noteColors, pink500, plainColor, type PaletteColor } from './color_palette';
+import { HomeScreen } from './home_screen';
+
+/** Holds a field's text; the field writes into it as the user types, without a rebuild. */
+export class TextEditingController {
+  constructor(public text = '') {}
+}
+
+/** The editor's state: made once when the screen is first shown, kept while it is on the stack. */
+export class _AddEditNoteScreensState {
+  readonly titleController = new TextEditingController();
+  readonly contentController = new TextEditingController();
+  readonly dbHelper = new DatabaseHelpar();
+  selectedColor: PaletteColor = pink500;
+  readonly noteColors = noteColors;
+
+  constructor(readonly note: NotesModel | undefined) {
+    this.initState();
+  }
+
+  initState(): void {
+    const note = this.note;
+    if (!note) return;
+    this.titleController.text = note.title;
+    this.contentController.text = note.content;
+    this.selectedColor = plainColor(readColorText(note.color));
+  }
+
+  async _saveNote(clock: Clock): Promise<void> {
+    const model = new NotesModel({
+      id: this.note?.id,
+      title: this.titleController.text,
+      content: this.contentController.text,
+      color: writeColorText(this.selectedColor.value),
+      datetime: writeTimestampText(clock.now()),
+    });
+    if (this.note) await this.dbHelper.updateNote(model);
+    else await this.dbHelper.insertNote(model);
+  }
+}
+
+export interface AddEditNoteScreensProps {
+  /** Absent for a new note. */
+  note?: NotesModel;
+}
+
+export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
+  const { clock } = usePlatform();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const showSnackbar = useSnackbar();
+  const [state] = useState(() => new _AddEditNoteScreensState(note));
+  const [, setSelectedColor] = useState(state.selectedColor);
+
+  const onDone = () => {
+    state._saveNote(clock).catch((error: unknown) => {
+      console.error('Saving the note failed:', error);
+      showSnackbar(`Couldn't save the note: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    void navigator.push(<HomeScreen />);
+  };
+
+  const openPicker = () => {
+    void navigator.push(
+      <ColorPicker
+        colors={state.noteColors}
+        selected={state.selectedColor}
+        onPick={(color) => {
+          state.selectedColor = color;
+          setSelectedColor(color);
+        }}
+      />,
+      'dialog',
+    );
+  };
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.appBar}>
+        <md-icon-button class={styles.back} aria-label="Back" onClick={() => route.pop()}>
+          <Icon name="arrow_back" />
+        </md-icon-button>
+        <h1 className={styles.title}>{note ? 'Edit Note' : 'Add Note'}</h1>
+        <div className={styles.actions}>
+          <md-icon-button aria-label="Colour" onClick={openPicker}>
+            <Icon name="color_lens" />
+          </md-icon-button>
+          <md-icon-button class={styles.done} aria-label="Done" onClick={onDone}>
+            <Icon name="done" />
+          </md-icon-button>
+        </div>
+      </header>
+      <main className={styles.body}>
+        <div className={styles.fields}>
+          <textarea
+            className={styles.titleField}
+            aria-label="Title"
+            placeholder="Title..."
+            rows={1}
+            defaultValue={state.titleController.text}
+            onInput={(event) => (state.titleController.text = event.currentTarget.value)}
+          />
+          <textarea
+            className={styles.contentField}
+            aria-label="Content"
+            placeholder="Content..."
+            rows={1}
+            defaultValue={state.contentController.text}
+            onInput={(event) => (state.contentController.text = event.currentTarget.value)}
+          />
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,216 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { BannerAds } from '../ads/bannerAds';
+import { readColorText, type NotesModel } from '../model/notes_model';
+import { useNavigator } from '../platform/navigation/navigator';
+import { usePlatform } from '../platform/platform';
+import { BuildErrorBoundary, BuildErrorPlaceholder } from '../platform/ui/build_error_boundary';
+import { argbToCss } from '../platform/ui/color';
+import { Icon } from '../platform/ui/icon';
+import { ModalDrawer } from '../platform/ui/modal_drawer';
+import { useSnackbar } from '../platform/ui/snackbar';
+import { DatabaseHelpar } from '../services/detabase_handler';
+import { AddEditNoteScreens } from './add_edit_screens';
+import { DrawerPage } from './drawer_page';
+import styles from './home_screen.module.css';
+import { _formatDateTime } from './time_label';
+import { ViewNoteScreens } from './view_note_screens';
+
+const GAP = 16;
+const INSET = 8;
+
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const showSnackbar = useSnackbar();
+  const [dbHelper] = useState(() => new DatabaseHelpar());
+  const [notes, setNotes] = useState<readonly NotesModel[]>([]);
+  // Bumped by each completed load, so every card on show is built afresh from the new list.
+  const [generation, setGeneration] = useState(0);
+  const alive = useRef(true);
+
+  const _loadNotes = async () => {
+    try {
+      const list = await dbHelper.getNotes();
+      // A list for a home screen that has been popped has nowhere to go.
+      if (!alive.current) return;
+      setNotes(list);
+      setGeneration((g) => g + 1);
+    } catch (error) {
+      console.error('Loading notes failed:', error);
+      if (alive.current) showSnackbar(`Couldn't load notes: ${reason(error)}`);
+    }
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    void _loadNotes();
+    return () => {
+      alive.current = false;
+    };
+    // initState: the first load runs once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openEditor = async () => {
+    await navigator.push(<AddEditNoteScreens />);
+    void _loadNotes();
+  };
+
+  const openNote = async (note: NotesModel) => {
+    await navigator.push(<ViewNoteScreens note={note} dbHelper={new DatabaseHelpar()} />);
+    void _loadNotes();
+  };
+
+  const openDrawer = () => {
+    void navigator.push(
+      <ModalDrawer label="Navigation menu">
+        <DrawerPage />
+      </ModalDrawer>,
+      'drawer',
+    );
+  };
+
+  return (
+    <div className={styles.screen}>
+      <header className={styles.appBar}>
+        <md-icon-button class={styles.leading} aria-label="Open navigation menu" onClick={openDrawer}>
+          <Icon name="menu" />
+        </md-icon-button>
+        <h1 className={styles.title}>Quillmark</h1>
+      </header>
+      <main className={styles.body}>
+        <NotesGrid notes={notes} generation={generation} onOpen={(note) => void openNote(note)} />
+        <div className={styles.strip}>
+          <BannerAds />
+        </div>
+      </main>
+      <md-fab
+        class={styles.fab}
+        aria-label="New note"
+        onClick={() => void openEditor()}
+        style={{ '--md-fab-container-color': '#F73669', '--md-fab-icon-color': '#FFFFFF' }}
+      >
+        <Icon name="add" slot="icon" color="#FFFFFF" />
+      </md-fab>
+      <EdgeSwipe onOpen={openDrawer} />
+    </div>
+  );
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface NotesGridProps {
+  notes: readonly NotesModel[];
+  generation: number;
+  onOpen(note: NotesModel): void;
+}
+
+/** Two square columns; only the rows in or near view exist in the page. */
+function NotesGrid({ notes, generation, onOpen }: NotesGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  const cell = Math.max(0, (width - GAP) / 2);
+  const rowCount = Math.ceil(notes.length / 2);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cell,
+    gap: GAP,
+    overscan: 2,
+    initialRect: { width: 380, height: 800 },
+  });
+
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [cell, virtualizer]);
+
+  return (
+    <div className={styles.gridInset} style={{ padding: INSET }}>
+      <div ref={scroller} className={styles.scroller} data-testid="notes-grid">
+        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list">
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              className={styles.row}
+              style={{ transform: `translateY(${row.start}px)`, height: cell, gap: GAP }}
+            >
+              {[0, 1].map((column) => {
+                const index = row.index * 2 + column;
+                const note = notes[index];
+                if (!note) return null;
+                return (
+                  <div key={`${generation}:${index}`} className={styles.cell} style={{ width: cell }} role="listitem">
+                    <BuildErrorBoundary fallback={<CardPlaceholder />}>
+                      <NoteCard note={note} onOpen={onOpen} />
+                    </BuildErrorBoundary>
+                  </div>
+                );
+              })}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CardPlaceholder() {
+  return <BuildErrorPlaceholder error={new Error('this note has an unreadable colour or time')} />;
+}
+
+function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel): void }) {
+  const { clock } = usePlatform();
+  // Read on every build; a text that cannot be read fails the card alone.
+  const background = argbToCss(readColorText(note.color));
+  const label = _formatDateTime(note.datetime, clock);
+  return (
+    <button
+      type="button"
+      className={styles.card}
+      style={{ backgroundColor: background }}
+      aria-label={`${note.title || 'Untitled note'}, ${label.trim()}`}
+      onClick={() => onOpen(note)}
+    >
+      <md-ripple />
+      <span className={styles.cardTitle}>{note.title}</span>
+      <span className={styles.cardContent}>{note.content}</span>
+      <span className={styles.cardSpacer} />
+      <span className={styles.cardLabel}>{label}</span>
+    </button>
+  );
+}
+
+/** Dragging from the leading edge opens the drawer, as on a phone. */
+function EdgeSwipe({ onOpen }: { onOpen(): void }) {
+  const start = useRef<number | null>(null);
+  const onMove = (event: PointerEvent) => {
+    if (start.current !== null && event.clientX - start.current > 24) {
+      start.current = null;
+      onOpen();
+    }
+  };
+  return (
+    <div
+      className={styles.edge}
+      aria-hidden="true"
+      onPointerDown={(event) => {
+        start.current = event.clientX;
+        event.currentTarget.setPointerCapture(event.pointerId);
+      }}
+      onPointerMove={onMove}
+      onPointerUp={() => (start.current = null)}
+      onPointerCancel={() => (start.current = null)}
+    />
+  );
+}

@@ -1,0 +1,157 @@
+import { useRef, type TouchEvent } from 'react';
+import { readColorText, type NotesModel } from '../model/notes_model';
+import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
+import { usePlatform } from '../platform/platform';
+import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
+import { argbToCss } from '../platform/ui/color';
+import { Dialog } from '../platform/ui/dialog';
+import { Icon } from '../platform/ui/icon';
+import { useSnackbar } from '../platform/ui/snackbar';
+import type { DatabaseHelpar } from '../services/detabase_handler';
+import { AddEditNoteScreens } from './add_edit_screens';
+import { _formatDateTime } from './time_label';
+import styles from './view_note_screens.module.css';
+
+export interface ViewNoteScreensProps {
+  note: NotesModel;
+  dbHelper: DatabaseHelpar;
+}
+
+/** One note on a full screen in its own colour. It shows the note it was given, never a reread. */
+export function ViewNoteScreens(props: ViewNoteScreensProps) {
+  return (
+    <BuildErrorBoundary>
+      <NoteView {...props} />
+    </BuildErrorBoundary>
+  );
+}
+
+function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
+  const { clock } = usePlatform();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const showSnackbar = useSnackbar();
+  const background = argbToCss(readColorText(note.color));
+  const label = _formatDateTime(note.datetime, clock);
+
+  const onDelete = () => {
+    _showDeleteDialog(navigator, route, note, dbHelper).catch((error: unknown) => {
+      console.error('Deleting the note failed:', error);
+      showSnackbar(`Couldn't delete the note: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  };
+
+  return (
+    <div className={styles.screen} style={{ backgroundColor: background }}>
+      <header className={styles.appBar}>
+        <md-icon-button class={styles.button} aria-label="Back" onClick={() => route.pop()}>
+          <Icon name="arrow_back" color="#FFFFFF" />
+        </md-icon-button>
+        <div className={styles.actions}>
+          <md-icon-button
+            class={styles.button}
+            aria-label="Edit"
+            onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}
+          >
+            <Icon name="edit" color="#FFFFFF" />
+          </md-icon-button>
+          <md-icon-button class={styles.button} aria-label="Delete" onClick={onDelete}>
+            <Icon name="delete" color="#FFFFFF" />
+          </md-icon-button>
+        </div>
+      </header>
+      <main className={styles.body}>
+        <div className={styles.upper}>
+          <h1 className={styles.title}>{note.title}</h1>
+          <div className={styles.timeRow}>
+            <Icon name="access_time" size={16} color="#FFFFFF" />
+            <span className={styles.time}>{label}</span>
+          </div>
+        </div>
+        <div className={styles.panel}>
+          <BouncyScroll>
+            <p className={styles.content}>{note.content}</p>
+          </BouncyScroll>
+        </div>
+      </main>
+    </div>
+  );
+}
+
+/** Asks first; deletes only on an explicit yes, and closes the viewer once the row is gone. */
+export async function _showDeleteDialog(
+  navigator: NavigatorApi,
+  route: RouteApi,
+  note: NotesModel,
+  dbHelper: DatabaseHelpar,
+): Promise<void> {
+  const answer = await navigator.push<boolean>(<DeleteDialog />, 'dialog');
+  if (answer !== true) return;
+  await dbHelper.deleteNote(note.id!);
+  route.pop();
+}
+
+function DeleteDialog() {
+  const route = useRoute();
+  return (
+    <Dialog labelledBy="delete-title" className={styles.dialog}>
+      <h2 id="delete-title" className={styles.dialogTitle}>
+        Delete Note
+      </h2>
+      <p className={styles.dialogMessage}>Are you sure you want to Delete this Note</p>
+      <div className={styles.dialogActions}>
+        <md-text-button class={styles.cancel} onClick={() => route.pop(false)}>
+          Cancel
+        </md-text-button>
+        <md-text-button class={styles.confirm} onClick={() => route.pop(true)}>
+          Delete
+        </md-text-button>
+      </div>
+    </Dialog>
+  );
+}
+
+const RESISTANCE = 0.4;
+
+/** A scrolling area that stretches past its ends under the finger and springs back. */
+function BouncyScroll({ children }: { children: React.ReactNode }) {
+  const area = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ y: number; offset: number } | null>(null);
+
+  const setOffset = (offset: number, animate: boolean) => {
+    const el = inner.current!;
+    el.style.transition = animate ? 'transform 300ms cubic-bezier(0.2, 0, 0, 1)' : 'none';
+    el.style.transform = offset ? `translateY(${offset}px)` : '';
+  };
+
+  const onTouchMove = (event: TouchEvent) => {
+    const el = area.current!;
+    const y = event.touches[0]!.clientY;
+    if (!drag.current) {
+      drag.current = { y, offset: 0 };
+      return;
+    }
+    const dy = y - drag.current.y;
+    const atTop = el.scrollTop <= 0;
+    const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+    if ((atTop && dy > 0) || (atBottom && dy < 0)) {
+      drag.current.offset = dy * RESISTANCE;
+      setOffset(drag.current.offset, false);
+    } else {
+      drag.current = { y, offset: 0 };
+      setOffset(0, false);
+    }
+  };
+
+  const release = () => {
+    if (drag.current?.offset) setOffset(0, true);
+    drag.current = null;
+  };
+
+  return (
+    <div ref={area} className={styles.scroll} onTouchMove={onTouchMove} onTouchEnd={release} onTouchCancel={release}>
+      <div ref={inner}>{children}</div>
+    </div>
+  );
+}

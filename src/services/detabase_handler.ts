@@ -1,0 +1,98 @@
+import { NotesModel, type NoteId } from '../model/notes_model';
+import { joinPath } from '../platform/documents';
+import type { Connection } from '../platform/sqlite/client';
+import type { SqlValue } from '../platform/sqlite/protocol';
+import { storage } from '../platform/storage';
+
+export const DATABASE_NAME = 'my_notes.db';
+export const DATABASE_VERSION = 1;
+
+// Stored verbatim in the file's schema: every existing file carries exactly this text.
+export const CREATE_NOTES_TABLE =
+  '        CREATE TABLE notes(\n' +
+  '          id INTEGER PRIMARY KEY AUTOINCREMENT,\n' +
+  '          title TEXT,\n' +
+  '          content TEXT,\n' +
+  '          color TEXT,\n' +
+  '          datetime TEXT\n' +
+  '         )\n' +
+  '       ';
+
+/**
+ * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
+ * opening and never replaced. `tail` orders every operation by the moment it was issued.
+ */
+const slot: { connection: Connection | undefined; tail: Promise<unknown> } = {
+  connection: undefined,
+  tail: Promise.resolve(),
+};
+
+/** The notes storage. Instances hold nothing; making one opens nothing. */
+export class DatabaseHelpar {
+  get database(): Promise<Connection> {
+    if (slot.connection) return Promise.resolve(slot.connection);
+    return (async () => {
+      const directory = await storage.documents.getApplicationDocumentsDirectory();
+      const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
+        version: DATABASE_VERSION,
+        onCreate: async (db) => {
+          await db.execute(CREATE_NOTES_TABLE);
+        },
+      });
+      slot.connection = connection;
+      return connection;
+    })();
+  }
+
+  getNotes(): Promise<NotesModel[]> {
+    return this.inTurn(async (db) => {
+      const { columns, rows } = await db.query('SELECT * FROM notes');
+      return rows.map((row) => {
+        const map: Record<string, unknown> = {};
+        columns.forEach((column, i) => (map[column] = row[i]));
+        return NotesModel.fromMap(map);
+      });
+    });
+  }
+
+  insertNote(note: NotesModel): Promise<NoteId> {
+    return this.inTurn(async (db) => {
+      const map = note.toMap();
+      const columns = Object.keys(map);
+      const values = Object.values(map);
+      const placeholders = values.map((v) => (v === null ? 'NULL' : '?'));
+      const bind = values.filter((v) => v !== null) as SqlValue[];
+      const { changes, lastInsertRowid } = await db.run(
+        `INSERT INTO notes (${columns.join(', ')}) VALUES (${placeholders.join(', ')})`,
+        bind,
+      );
+      return changes > 0 ? lastInsertRowid : 0;
+    });
+  }
+
+  updateNote(note: NotesModel): Promise<number> {
+    return this.inTurn(async (db) => {
+      const map = note.toMap();
+      const columns = Object.keys(map);
+      const { changes } = await db.run(
+        `UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
+        [...(Object.values(map) as SqlValue[]), map.id],
+      );
+      return changes;
+    });
+  }
+
+  deleteNote(id: NoteId): Promise<number> {
+    return this.inTurn(async (db) => {
+      const { changes } = await db.run('DELETE FROM notes WHERE id = ?', [id]);
+      return changes;
+    });
+  }
+
+  /** Runs `operation` after every operation issued before it, whether those failed or not. */
+  private inTurn<T>(operation: (db: Connection) => Promise<T>): Promise<T> {
+    const result = slot.tail.then(async () => operation(await this.database));
+    slot.tail = result.catch(() => undefined);
+    return result;
+  }
+}
