@@ -1,0 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain ESM helper
+import { securityHeaders } from './headers.mjs';
+
+describe('the static-host headers file', () => {
+  it('sends the same security headers as our own server', () => {
+    const text = readFileSync(new URL('../public/_headers', import.meta.url), 'utf8');
+    const forAll = text.split(/\n(?=\S)/)[0]!;
+    for (const [name, value] of Object.entries(securityHeaders as Record<string, string>)) {
+      expect(forAll, name).toContain(`  ${name}: ${value}\n`);
+    }
+  });
+});
