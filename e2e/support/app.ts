@@ -30,6 +30,9 @@ export interface App {
 
 export interface OpenOptions {
   now?: LocalDateTime;
+  /** Storage failures in place before the app starts. */
+  faults?: { pattern: string; message: string; times?: number }[];
+  documentsFailure?: string;
   context?: BrowserContext;
   /** Stop before the app has loaded, e.g. to place routes first. */
   url?: string;
@@ -43,10 +46,11 @@ export async function openApp(browser: Browser, baseUrl: string, options: OpenOp
   const pageErrors: string[] = [];
   page.on('console', (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  if (options.now) {
-    await page.addInitScript((now) => {
-      (window as unknown as { __quillmarkTestInit: unknown }).__quillmarkTestInit = { now };
-    }, options.now);
+  if (options.now || options.faults || options.documentsFailure) {
+    const init = { now: options.now, faults: options.faults, documentsFailure: options.documentsFailure };
+    await page.addInitScript((init) => {
+      (window as unknown as { __quillmarkTestInit: unknown }).__quillmarkTestInit = init;
+    }, init);
   }
   await options.beforeLoad?.(page);
   await page.goto(options.url ?? baseUrl);
@@ -109,4 +113,34 @@ export async function cardNames(page: Page): Promise<string[]> {
 
 export function note(title: string, overrides: Partial<NoteFields> = {}): NoteFields {
   return { title, content: `${title} body`, color: '4294198070', datetime: '2024-05-06 14:03:07.123456', ...overrides };
+}
+
+/** The bytes of documents/my_notes.db in the origin's private file system, or null. */
+export async function readDbFile(page: Page): Promise<Buffer | null> {
+  const bytes = await page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents');
+      const file = await (await dir.getFileHandle('my_notes.db')).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return null;
+    }
+  });
+  return bytes ? Buffer.from(bytes) : null;
+}
+
+/** Puts `bytes` at documents/my_notes.db before the app is opened, from a page that does not start it. */
+export async function placeDbFile(context: BrowserContext, baseUrl: string, bytes: Buffer): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(new URL('/__no_app_here__', baseUrl).href);
+  await page.evaluate(async (data) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('documents', { create: true });
+    const handle = await dir.getFileHandle('my_notes.db', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(new Uint8Array(data));
+    await writable.close();
+  }, Array.from(bytes));
+  await page.close();
 }

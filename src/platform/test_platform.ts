@@ -7,13 +7,23 @@ import { MobileAds, type BannerAd } from './ads_sdk/ads_sdk';
 import { HttpAdNetwork } from './ads_sdk/http_ad_network';
 import { systemClock, type Clock, type LocalDateTime } from './clock';
 import type { Platform } from './platform';
-import { storage } from './storage';
+import { storage, type StoragePlatform } from './storage';
+import type { StorageFaults } from './storage_faults';
+
+interface TestInit {
+  now?: LocalDateTime;
+  faults?: { pattern: string; message: string; times?: number }[];
+  documentsFailure?: string;
+}
 import { RecordingUrlOpener } from './url_opener';
 
 export function createTestPlatform(): Platform {
-  // A test may fix the clock before the app starts, through an init script.
-  let fixed: LocalDateTime | null =
-    (window as { __quillmarkTestInit?: { now?: LocalDateTime } }).__quillmarkTestInit?.now ?? null;
+  // A test may fix the clock, and break storage, before the app starts, through an init script.
+  const init = (window as { __quillmarkTestInit?: TestInit }).__quillmarkTestInit ?? {};
+  let fixed: LocalDateTime | null = init.now ?? null;
+  const faults = (storage as StoragePlatform & { faults: StorageFaults }).faults;
+  for (const f of init.faults ?? []) faults.failWhen(f.pattern, f.message, f.times);
+  if (init.documentsFailure) faults.failDocuments(init.documentsFailure);
   const clock: Clock = { now: () => fixed ?? systemClock.now() };
   const urlOpener = new RecordingUrlOpener();
   const banners: BannerAd[] = [];
@@ -29,6 +39,7 @@ export function createTestPlatform(): Platform {
       },
       urlOpener,
       storage,
+      faults,
       ads,
       /** The state of every banner made so far, in order. */
       bannerStates: () => banners.map((b) => ({ status: b.status, releaseCalls: b.releaseCalls })),
