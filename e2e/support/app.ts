@@ -36,7 +36,7 @@ export interface OpenOptions {
   context?: BrowserContext;
   /** Stop before the app has loaded, e.g. to place routes first. */
   url?: string;
-  beforeLoad?(page: Page): Promise<void>;
+  beforeLoad?(page: Page): Promise<unknown>;
 }
 
 export async function openApp(browser: Browser, baseUrl: string, options: OpenOptions = {}): Promise<App> {

@@ -1,0 +1,209 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cardNames, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
+import { launchBrowser } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const baseUrl = () => inject('baseUrl');
+const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 10, minute: 0, second: 0, millisecond: 0, microsecond: 0 };
+
+async function appWith(notes: Parameters<typeof seedNotes>[1]) {
+  // No banner in these tests: the strip stays empty, as it does offline.
+  const app = await openApp(browser, baseUrl(), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
+  if (notes.length) {
+    await seedNotes(app.page, notes);
+    await app.page.reload();
+  }
+  await expect.poll(() => home(app.page).cells.count()).toBe(notes.length);
+  return app;
+}
+
+const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
+const back = (page: Page) => page.goBack({ waitUntil: 'commit' });
+
+describe('the home screen', () => {
+  it('with no notes is plain white between the app bar and the strip, with the button and the strip', async () => {
+    const app = await appWith([]);
+    const { page } = app;
+    await expect.poll(() => home(page).fab.isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Quillmark' }).isVisible()).toBe(true);
+    const grid = await page.locator('[data-testid="notes-grid"]').evaluate((el) => ({
+      text: el.textContent,
+      background: getComputedStyle(el.closest('main')!).backgroundColor,
+    }));
+    expect(grid).toEqual({ text: '', background: 'rgb(255, 255, 255)' });
+    const strip = await box(page, 'main > div:last-child');
+    expect(strip).toEqual({ x: 0, y: 915 - 50, width: 412, height: 50 });
+    expect(await page.locator('[data-testid="banner-empty"]').boundingBox()).toMatchObject({ width: 0, height: 0 });
+    await app.context.close();
+  });
+
+  it('lays cards out row by row in two square columns, 8 in and 16 apart', async () => {
+    const app = await appWith(['A', 'B', 'C'].map((t) => note(t)));
+    const boxes = await home(app.page).cards.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return [e.getAttribute('aria-label'), r.x, r.y, r.width, r.height];
+      }),
+    );
+    const cell = (412 - 16 - 16) / 2;
+    expect(boxes).toEqual([
+      ['A, Today, 14:03', 8, 64 + 8, cell, cell],
+      ['B, Today, 14:03', 8 + cell + 16, 64 + 8, cell, cell],
+      ['C, Today, 14:03', 8, 64 + 8 + cell + 16, cell, cell],
+    ]);
+    await app.context.close();
+  });
+
+  it('draws a card with its colour, radius, shadow and text styles', async () => {
+    const app = await appWith([note('Title', { color: String(0xff2196f3) })]);
+    const style = await home(app.page).cards.first().evaluate((card) => {
+      const s = getComputedStyle(card);
+      const [title, content, , label] = [...card.querySelectorAll('span')].filter((e) => !e.hasAttribute('aria-hidden'));
+      const t = (e: Element) => {
+        const c = getComputedStyle(e);
+        return [c.fontSize, c.fontWeight, c.color];
+      };
+      return {
+        background: s.backgroundColor,
+        radius: s.borderRadius,
+        shadow: s.boxShadow,
+        padding: s.padding,
+        title: t(title!),
+        content: t(content!),
+        label: t(label!),
+      };
+    });
+    expect(style).toEqual({
+      background: 'rgb(33, 150, 243)',
+      radius: '16px',
+      shadow: 'rgba(0, 0, 0, 0.1) 0px 2px 4px 0px',
+      padding: '16px',
+      title: ['18px', '700', 'rgb(255, 255, 255)'],
+      content: ['14px', '400', 'rgba(255, 255, 255, 0.7)'],
+      label: ['12px', '700', 'rgb(255, 255, 255)'],
+    });
+    await app.context.close();
+  });
+
+  it('cuts a long title to one line and long content to four, keeping the label at the bottom', async () => {
+    const long = note('A title far too long to fit on one line of a card', {
+      content: Array.from({ length: 12 }, (_, i) => `Line ${i + 1}`).join('\n'),
+    });
+    const app = await appWith([long, note('', { content: '' })]);
+    const m = await home(app.page).cards.evaluateAll((cards) =>
+      cards.map((card) => {
+        const [title, content, , label] = [...card.querySelectorAll('span')].filter((e) => !e.hasAttribute('aria-hidden'));
+        const lh = (e: Element) => parseFloat(getComputedStyle(e).lineHeight);
+        const r = (e: Element) => e.getBoundingClientRect();
+        return {
+          titleLines: Math.round(r(title!).height / lh(title!)),
+          titleCut: title!.scrollWidth > title!.clientWidth,
+          contentLines: Math.round(r(content!).height / lh(content!)),
+          labelGap: Math.round(r(card).bottom - r(label!).bottom),
+          name: card.getAttribute('aria-label'),
+        };
+      }),
+    );
+    expect(m[0]).toEqual({ titleLines: 1, titleCut: true, contentLines: 4, labelGap: 16, name: `${long.title}, Today, 14:03` });
+    // Empty texts leave their lines blank; the label stays where it was.
+    expect(m[1]).toEqual({ titleLines: 1, titleCut: false, contentLines: 1, labelGap: 16, name: 'Untitled note, Today, 14:03' });
+    await app.context.close();
+  });
+
+  it('reloads after a page it opened is closed, even when nothing changed there', async () => {
+    const app = await appWith([note('One')]);
+    await home(app.page).fab.click();
+    await app.page.getByRole('heading', { name: 'Add Note' }).waitFor();
+    await seedNotes(app.page, [note('Two')]);
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => cardNames(app.page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
+    await app.context.close();
+  });
+
+  it('keeps the list of each stacked home screen to itself', async () => {
+    const app = await appWith([]);
+    const { page } = app;
+    await home(page).fab.click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Saved');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Saved, Today, /)]);
+    await seedNotes(page, [note('Behind its back')]);
+    await page.waitForTimeout(100);
+    expect(await cardNames(page)).toHaveLength(1);
+    await back(page);
+    await page.getByRole('heading', { name: 'Add Note' }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Title' }).inputValue()).toBe('Saved');
+    await back(page);
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Saved, /), 'Behind its back, Today, 14:03']);
+    await app.context.close();
+  });
+
+  it('shows a card that cannot be read as a placeholder that does nothing, and the others as usual', async () => {
+    const app = await appWith([note('Good'), note('Bad colour', { color: 'red' }), note('Bad time', { datetime: 'soon' }), note('Also good')]);
+    const { page } = app;
+    expect(await cardNames(page)).toEqual(['Good, Today, 14:03', 'Also good, Today, 14:03']);
+    const placeholders = page.locator('[data-testid="notes-grid"] [role="img"]');
+    expect(await placeholders.count()).toBe(2);
+    await placeholders.first().click();
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await home(page).cards.last().click();
+    await page.getByRole('button', { name: 'Delete' }).waitFor();
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
+  it('keeps the cards it had and says why when a load fails', async () => {
+    const app = await appWith([note('One'), note('Two')]);
+    const { page } = app;
+    await home(page).fab.click();
+    await page.evaluate(() =>
+      (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
+        '^SELECT \\* FROM notes$',
+        'SQLITE_IOERR: disk I/O error',
+      ),
+    );
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe("Couldn't load notes: SQLITE_IOERR: disk I/O error");
+    expect(await cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
+    expect(app.consoleLines.filter((l) => l.startsWith('error: Loading notes failed:'))).toHaveLength(1);
+    await app.context.close();
+  });
+
+  it('builds only the cards in or near view, however many notes there are', async () => {
+    const app = await openApp(browser, baseUrl(), { now: NOW });
+    await app.page.evaluate(async () => {
+      const api = (window as unknown as { __quillmarkTest: { DatabaseHelpar: new () => { database: Promise<{ execute(s: string): Promise<unknown> }> } } }).__quillmarkTest;
+      const db = await new api.DatabaseHelpar().database;
+      await db.execute(
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO notes(title, content, color, datetime) SELECT 'Note ' || i, 'Body', '4294198070', '2024-05-06 14:03:07.123' FROM n",
+      );
+    });
+    await app.page.reload();
+    await expect.poll(() => home(app.page).cards.count()).toBeGreaterThan(4);
+    const atTop = await home(app.page).cards.count();
+    expect(atTop).toBeLessThan(24);
+    await app.page.locator('[data-testid="notes-grid"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cardNames(app.page).then((n) => n.at(-1))).toBe('Note 5000, Today, 14:03');
+    expect(await home(app.page).cards.count()).toBeLessThan(24);
+    await app.context.close();
+  });
+
+  it('names its buttons and looks as designed', async () => {
+    const app = await appWith([
+      note('Groceries', { content: 'Milk\nEggs\nBread\nCoffee\nApples', color: String(0xfff44336) }),
+      note('Ideas', { content: 'A note app in colour', color: String(0xff3f51b5), datetime: '2023-07-03 14:30:00.000' }),
+      note('Call Sam', { content: '', color: String(0xffffb6c1) }),
+    ]);
+    expect(await home(app.page).menu.count()).toBe(1);
+    expect(await home(app.page).fab.count()).toBe(1);
+    await app.page.screenshot({ path: 'e2e/artifacts/home.png' });
+    await app.context.close();
+  });
+});
