@@ -1,0 +1,243 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cardNames, home, note, openApp, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import { launchBrowser } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 9, minute: 5, second: 0, millisecond: 250, microsecond: 7 };
+const PINK_500 = String(0xffe91e63);
+
+async function start(notes: Parameters<typeof seedNotes>[1] = []) {
+  const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+  if (notes.length) {
+    await seedNotes(app.page, notes);
+    await app.page.reload();
+    await expect.poll(() => home(app.page).cards.count()).toBe(notes.length);
+  }
+  return app;
+}
+
+const editor = (page: Page) => ({
+  title: page.getByRole('textbox', { name: 'Title' }),
+  content: page.getByRole('textbox', { name: 'Content' }),
+  done: page.getByRole('button', { name: 'Done' }),
+  colour: page.getByRole('button', { name: 'Colour' }),
+  back: page.getByRole('button', { name: 'Back' }),
+  heading: (text: string) => page.getByRole('heading', { name: text }),
+});
+
+const setNow = (page: Page, now: LocalDateTime) =>
+  page.evaluate((now) => (window as unknown as { __quillmarkTest: { setNow(n: unknown): void } }).__quillmarkTest.setNow(now), now);
+
+async function openCardInEditor(page: Page, index = 0) {
+  await home(page).cards.nth(index).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await editor(page).heading('Edit Note').waitFor();
+}
+
+/** The ringed entries of the colour picker, by palette index. */
+async function ringed(page: Page): Promise<number[]> {
+  await editor(page).colour.click();
+  const cells = page.getByRole('dialog').getByRole('button');
+  await expect.poll(() => cells.count()).toBe(147);
+  const pressed = await cells.evaluateAll((els) => els.flatMap((e, i) => (e.getAttribute('aria-pressed') === 'true' ? [i] : [])));
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  return pressed;
+}
+
+describe('the editor', () => {
+  it('stores a new note with empty fields as two empty texts, Pink 500 and the time of the save', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).heading('Add Note').waitFor();
+    expect(await editor(page).title.getAttribute('placeholder')).toBe('Title...');
+    expect(await editor(page).content.getAttribute('placeholder')).toBe('Content...');
+    await editor(page).done.click();
+    await expect.poll(() => cardNames(page)).toEqual(['Untitled note, Today, 09:05']);
+    expect(await storedNotes(page)).toEqual([
+      { id: 1, title: '', content: '', color: PINK_500, datetime: '2024-05-06 09:05:00.250007' },
+    ]);
+    await context.close();
+  });
+
+  it('keeps spaces and line breaks exactly as typed', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).title.click();
+    await page.keyboard.type('  Two\nlines  ');
+    await editor(page).content.click();
+    await page.keyboard.type(' a\n\n b ');
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
+    expect((await storedNotes(page))[0]).toMatchObject({ title: '  Two\nlines  ', content: ' a\n\n b ' });
+    await context.close();
+  });
+
+  it('updates the same note with a new time when edited without changes, and says "Edit Note" for empty notes', async () => {
+    const { page, context } = await start([note('', { content: '', color: '4278190080', datetime: '2020-01-01 00:00:00.000' })]);
+    await openCardInEditor(page);
+    expect(await editor(page).title.inputValue()).toBe('');
+    await setNow(page, { ...NOW, minute: 30, microsecond: 0 });
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n[0]!.datetime)).toBe('2024-05-06 09:30:00.250');
+    expect(await storedNotes(page)).toEqual([{ id: 1, title: '', content: '', color: '4278190080', datetime: '2024-05-06 09:30:00.250' }]);
+    await context.close();
+  });
+
+  it('is still there, unchanged, under the fresh home screen; a second done stores a second note', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).title.fill('Twice');
+    await editor(page).content.fill('Body');
+    await editor(page).done.click();
+    await expect.poll(() => cardNames(page)).toEqual(['Twice, Today, 09:05']);
+    await page.goBack({ waitUntil: 'commit' });
+    await editor(page).heading('Add Note').waitFor();
+    expect([await editor(page).title.inputValue(), await editor(page).content.inputValue()]).toEqual(['Twice', 'Body']);
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n.map((x) => `${x.id}:${x.title}`))).toEqual(['1:Twice', '2:Twice']);
+    await context.close();
+  });
+
+  it('stores nothing when left by back, either way', async () => {
+    const { page, context } = await start();
+    for (const leave of [() => editor(page).back.click(), () => page.goBack({ waitUntil: 'commit' })]) {
+      await home(page).fab.click();
+      await editor(page).title.fill('Not kept');
+      await leave();
+      await home(page).fab.waitFor();
+    }
+    expect(await storedNotes(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('looks no different after a colour is chosen, and stores the colour chosen', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).title.fill('Blue');
+    // The editor's whole markup and the colours it paints, which nothing of the choice may touch.
+    const look = () =>
+      page.locator('main').first().evaluate((main) => {
+        const screen = main.parentElement!;
+        const paints = [...screen.querySelectorAll('*')].map((e) => {
+          const c = getComputedStyle(e);
+          return `${c.backgroundColor}|${c.color}|${c.borderColor}`;
+        });
+        return { html: screen.outerHTML, paints };
+      });
+    const before = await look();
+    await editor(page).colour.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Blue 500', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await look()).toEqual(before);
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n[0]?.color)).toBe(String(0xff2196f3));
+    await context.close();
+  });
+
+  it('keeps a megabyte of content intact through a save and a reopen', async () => {
+    const { page, context } = await start();
+    const big = Array.from({ length: 20_000 }, (_, i) => `line ${i} ${'·'.repeat(40)}`).join('\n').slice(0, 1_000_000);
+    await home(page).fab.click();
+    // As a paste does: the whole text lands at once.
+    await editor(page).content.evaluate((el: HTMLTextAreaElement, text) => {
+      el.focus();
+      el.value = text;
+      el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+    }, big);
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
+    const stored = (await storedNotes(page))[0]!.content as string;
+    expect(stored.length).toBe(big.length);
+    expect(stored === big).toBe(true);
+    await home(page).cards.first().click();
+    await page.getByRole('button', { name: 'Edit' }).click();
+    expect((await editor(page).content.inputValue()) === big).toBe(true);
+    await context.close();
+  });
+
+  it('says so when the save fails, and keeps the typed text in the editor beneath', async () => {
+    const { page, context, consoleLines } = await start();
+    await home(page).fab.click();
+    await editor(page).title.fill('Precious');
+    await page.evaluate(() =>
+      (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
+        '^INSERT',
+        'SQLITE_FULL: database or disk is full',
+      ),
+    );
+    await editor(page).done.click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe("Couldn't save the note: SQLITE_FULL: database or disk is full");
+    expect(await cardNames(page)).toEqual([]);
+    expect(consoleLines.some((l) => l.startsWith('error: Saving the note failed:'))).toBe(true);
+    await page.goBack({ waitUntil: 'commit' });
+    await editor(page).heading('Add Note').waitFor();
+    expect(await editor(page).title.inputValue()).toBe('Precious');
+    await context.close();
+  });
+});
+
+describe('the colour picker', () => {
+  it('rings the current colour: Pink 500 at first, then what was tapped, by value for plain colours', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    expect(await ringed(page)).toEqual([56]);
+    for (const [tap, expected] of [
+      [26, [5, 26, 114]],
+      [143, [81, 143]],
+      [69, [69]],
+    ] as const) {
+      await editor(page).colour.click();
+      await page.getByRole('dialog').getByRole('button').nth(tap).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      expect(await ringed(page)).toEqual(expected);
+    }
+    await context.close();
+  });
+
+  it.each([
+    ['Pink 500', String(0xffe91e63), []],
+    ['entry 5', String(0xffffdab9), [5, 26, 114]],
+    ['Yellow A200', String(0xffffff00), [145]],
+    ['White', String(0xffffffff), [81, 143]],
+    ['Black', String(0xff000000), [82]],
+  ])('rings, for a note saved with %s and edited, only the plain entries of that value', async (_, color, expected) => {
+    const { page, context } = await start([note('Saved', { color })]);
+    await openCardInEditor(page);
+    expect(await ringed(page)).toEqual(expected);
+    await context.close();
+  });
+
+  it('closes on a tap outside or back, changing nothing', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).colour.click();
+    await page.getByRole('dialog').waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await editor(page).colour.click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await editor(page).heading('Add Note').waitFor();
+    expect(await ringed(page)).toEqual([56]);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await editor(page).colour.click();
+    const cells = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
+      els.slice(55, 57).map((e) => e.getAttribute('aria-label')).concat([els.at(-2)!.getAttribute('aria-label'), els.at(-1)!.getAttribute('aria-label')]),
+    );
+    expect(cells).toEqual(['Purple 500', 'Pink 500', '#FFFFFF00', '#FF9ACD32']);
+    const [c145, c146] = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
+      els.slice(145).map((e) => e.getBoundingClientRect().top),
+    );
+    expect(c145).toBe(c146);
+    await page.screenshot({ path: 'e2e/artifacts/picker.png' });
+    await context.close();
+  });
+});
