@@ -1,0 +1,180 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cardNames, home, note, openApp, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import { launchBrowser } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 18, minute: 0, second: 0, millisecond: 0, microsecond: 0 };
+
+async function start(notes: Parameters<typeof seedNotes>[1]) {
+  const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+  await seedNotes(app.page, notes);
+  await app.page.reload();
+  await expect.poll(() => home(app.page).cells.count()).toBe(notes.length);
+  return app;
+}
+
+const viewer = (page: Page) => ({
+  back: page.getByRole('button', { name: 'Back' }),
+  edit: page.getByRole('button', { name: 'Edit' }),
+  del: page.getByRole('button', { name: 'Delete', exact: true }),
+  title: page.locator('main h1'),
+  dialog: page.getByRole('dialog', { name: 'Delete Note' }),
+});
+
+async function openFirst(page: Page) {
+  await home(page).cards.first().click();
+  await viewer(page).del.waitFor();
+}
+
+describe('the note viewer', () => {
+  it('shows the note in its colour, with white text, a clock, the label and the white panel', async () => {
+    const { page, context } = await start([
+      note('A long title that wraps onto more than one line in the viewer for sure', {
+        content: 'Some content',
+        color: String(0xffffffff),
+      }),
+    ]);
+    await openFirst(page);
+    const look = await page.evaluate(() => {
+      const main = document.querySelector('main:not([hidden] main)')!;
+      const screen = [...document.querySelectorAll('main')].at(-1)!.parentElement!;
+      void main;
+      const h1 = screen.querySelector('h1')!;
+      const time = screen.querySelector('h1 + div span:last-child')!;
+      const panel = screen.querySelector('p')!.closest('div[class*="panel"]')!;
+      const p = screen.querySelector('p')!;
+      const cs = (e: Element) => getComputedStyle(e);
+      return {
+        background: cs(screen).backgroundColor,
+        title: [cs(h1).color, cs(h1).fontSize, cs(h1).fontWeight, Math.round(h1.getBoundingClientRect().height / parseFloat(cs(h1).lineHeight)) > 1],
+        time: [time.textContent, cs(time).color, cs(time).fontSize, cs(time).fontWeight],
+        panel: [cs(panel).backgroundColor, cs(panel).borderRadius, cs(panel).padding, Math.round(panel.getBoundingClientRect().bottom)],
+        content: [cs(p).color, cs(p).fontSize, cs(p).letterSpacing, cs(p).lineHeight],
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgb(255, 255, 255)',
+      title: ['rgb(255, 255, 255)', '20px', '700', true],
+      time: ['Today, 14:03', 'rgb(255, 255, 255)', '14px', '500'],
+      panel: ['rgb(255, 255, 255)', '32px 32px 0px 0px', '32px 24px 24px', 915],
+      content: ['rgb(0, 0, 0)', '16px', '0.2px', '25.6px'],
+    });
+    await context.close();
+  });
+
+  it('scrolls long content inside the panel while the title and label stay put', async () => {
+    const { page, context } = await start([note('Scroll', { content: Array.from({ length: 200 }, (_, i) => `Line ${i}`).join('\n') })]);
+    await openFirst(page);
+    const titleTop = async () => (await viewer(page).title.boundingBox())!.y;
+    const before = await titleTop();
+    const scroller = page.locator('p').locator('xpath=../..');
+    await scroller.evaluate((el) => el.scrollTo(0, 2000));
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(1000);
+    expect(await titleTop()).toBe(before);
+    await context.close();
+  });
+
+  it.each([
+    ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
+    ['a tap outside', (page: Page) => page.mouse.click(5, 900)],
+    ['the system back', (page: Page) => page.goBack({ waitUntil: 'commit' })],
+  ])('keeps the note and stays open after %s in the delete dialog', async (_, dismiss) => {
+    const { page, context } = await start([note('Keep me')]);
+    await openFirst(page);
+    await viewer(page).del.click();
+    await viewer(page).dialog.waitFor();
+    expect(await viewer(page).dialog.textContent()).toContain('Are you sure you want to Delete this Note');
+    await dismiss(page);
+    await viewer(page).dialog.waitFor({ state: 'detached' });
+    expect(await viewer(page).del.isVisible()).toBe(true);
+    expect(await storedNotes(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('deletes on Delete, closes only once the row is gone, and the home beneath no longer lists it', async () => {
+    const { page, context } = await start([note('First'), note('Doomed')]);
+    await home(page).cards.nth(1).click();
+    await viewer(page).del.click();
+    await viewer(page).dialog.waitFor();
+    const closedAfterDelete = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          // Watch the moment the viewer goes: the row must already be gone then.
+          const api = (window as unknown as { __quillmarkTest: { faults: { trace: string[] } } }).__quillmarkTest;
+          const observer = new MutationObserver(() => {
+            if (![...document.querySelectorAll('main h1')].some((h) => h.textContent === 'Doomed')) {
+              observer.disconnect();
+              resolve(api.faults.trace.includes('DELETE FROM notes WHERE id = ?'));
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true });
+        }),
+    );
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    expect(await closedAfterDelete).toBe(true);
+    await expect.poll(() => cardNames(page)).toEqual(['First, Today, 14:03']);
+    expect((await storedNotes(page)).map((n) => n.title)).toEqual(['First']);
+    await context.close();
+  });
+
+  it('stays open and says why when the delete fails', async () => {
+    const { page, context } = await start([note('Stuck')]);
+    await openFirst(page);
+    await page.evaluate(() =>
+      (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
+        '^DELETE',
+        'SQLITE_READONLY: attempt to write a readonly database',
+      ),
+    );
+    await viewer(page).del.click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(
+      "Couldn't delete the note: SQLITE_READONLY: attempt to write a readonly database",
+    );
+    expect(await viewer(page).del.isVisible()).toBe(true);
+    expect(await storedNotes(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('still shows the note as opened after an edit, while the home beneath shows the new version', async () => {
+    const { page, context } = await start([note('Before')]);
+    await openFirst(page);
+    await viewer(page).edit.click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('After');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^After, /)]);
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
+    await page.goBack({ waitUntil: 'commit' });
+    await viewer(page).del.waitFor();
+    expect(await viewer(page).title.textContent()).toBe('Before');
+    await viewer(page).back.click();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^After, /)]);
+    await context.close();
+  });
+
+  it('looks as designed, with its delete dialog', async () => {
+    const { page, context } = await start([
+      note('Weekend plans', { content: 'Saturday: market, then the long walk by the river.\n\nSunday: call Mum, bake bread.', color: String(0xff3f51b5) }),
+    ]);
+    await openFirst(page);
+    await page.screenshot({ path: 'e2e/artifacts/viewer.png' });
+    await viewer(page).del.click();
+    await viewer(page).dialog.waitFor();
+    const styles = await viewer(page).dialog.evaluate((d) => {
+      const cs = (e: Element) => getComputedStyle(e);
+      const [title, message] = [d.querySelector('h2')!, d.querySelector('p')!];
+      const surface = d.firstElementChild!;
+      return { title: cs(title).fontWeight, message: [cs(message).color, cs(message).fontSize], radius: cs(surface).borderRadius, focusInside: d.contains(document.activeElement) };
+    });
+    expect(styles).toEqual({ title: '700', message: ['rgba(0, 0, 0, 0.54)', '16px'], radius: '16px', focusInside: true });
+    await page.screenshot({ path: 'e2e/artifacts/delete-dialog.png' });
+    await context.close();
+  });
+});
