@@ -15,5 +15,7 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // Test builds carry the benchmark's bare reference page too.
+    rollupOptions: mode === 'test' ? { input: { index: 'index.html', bare: 'bench/bare.html' } } : undefined,
   },
 }));

@@ -1,3 +1,5 @@
+// First, so the storage worker starts before the rest of the bundle is evaluated.
+import './boot';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
@@ -8,10 +10,9 @@ import './platform/ui/md';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
-import { storage } from './platform/storage';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
-import { HomeScreen } from './screens/home_screen';
+import { HomeScreen, preloadScreens } from './screens/home_screen';
 
 /** The window: title, the one light theme, and the first screen. */
 export function MyApp({ platform }: { platform: Platform }) {
@@ -29,9 +30,8 @@ export function main(): void {
   const platform = import.meta.env.MODE === 'test' ? createTestPlatform() : createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
-  // The worker and its WebAssembly load while the first screen paints.
-  storage.sqlite.warmUp();
   createRoot(document.getElementById('root')!).render(<MyApp platform={platform} />);
+  preloadScreens();
 }
 
 main();

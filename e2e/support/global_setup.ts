@@ -13,7 +13,7 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   if (!process.env.E2E_SKIP_BUILD) {
     execSync('npx vite build --mode test --logLevel warn', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-    execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
+    execSync('npx vite build --logLevel warn', { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   }
   const test = await createServer({ root: 'dist-test' });
   const prod = await createServer({ root: 'dist' });

@@ -8,6 +8,7 @@ import {
 import type { Clock } from '../platform/clock';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
+import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { useSnackbar } from '../platform/ui/snackbar';
 import { DatabaseHelpar } from '../services/detabase_handler';
@@ -54,6 +55,14 @@ export class _AddEditNoteScreensState {
   }
 }
 
+// Past this length the field is at its 500-line limit anyway; sizing it to its content on
+// every keystroke would lay out the whole text each time.
+const LONG_TEXT = 20_000;
+
+function sizeForLength(field: HTMLTextAreaElement): void {
+  field.classList.toggle(styles.long!, field.value.length > LONG_TEXT);
+}
+
 export interface AddEditNoteScreensProps {
   /** Absent for a new note. */
   note?: NotesModel;
@@ -92,17 +101,17 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
   return (
     <div className={styles.screen}>
       <header className={styles.appBar}>
-        <md-icon-button class={styles.back} aria-label="Back" onClick={() => route.pop()}>
+        <IconButton className={styles.back} label="Back" onClick={() => route.pop()}>
           <Icon name="arrow_back" />
-        </md-icon-button>
+        </IconButton>
         <h1 className={styles.title}>{note ? 'Edit Note' : 'Add Note'}</h1>
         <div className={styles.actions}>
-          <md-icon-button aria-label="Colour" onClick={openPicker}>
+          <IconButton label="Colour" onClick={openPicker}>
             <Icon name="color_lens" />
-          </md-icon-button>
-          <md-icon-button class={styles.done} aria-label="Done" onClick={onDone}>
+          </IconButton>
+          <IconButton className={styles.done} label="Done" onClick={onDone}>
             <Icon name="done" />
-          </md-icon-button>
+          </IconButton>
         </div>
       </header>
       <main className={styles.body}>
@@ -121,7 +130,13 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
             placeholder="Content..."
             rows={1}
             defaultValue={state.contentController.text}
-            onInput={(event) => (state.contentController.text = event.currentTarget.value)}
+            ref={(field) => {
+              if (field) sizeForLength(field);
+            }}
+            onInput={(event) => {
+              state.contentController.text = event.currentTarget.value;
+              sizeForLength(event.currentTarget);
+            }}
           />
         </div>
       </main>

@@ -1,3 +1,6 @@
+import '@material/web/divider/divider.js';
+import '@material/web/list/list.js';
+import '@material/web/list/list-item.js';
 import { appVersion, privacyPolicyUrl, websiteUrl } from '../config';
 import { usePlatform } from '../platform/platform';
 import { Icon } from '../platform/ui/icon';

@@ -1,20 +1,33 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary, BuildErrorPlaceholder } from '../platform/ui/build_error_boundary';
+import { Fab, IconButton } from '../platform/ui/buttons';
 import { argbToCss } from '../platform/ui/color';
 import { Icon } from '../platform/ui/icon';
 import { ModalDrawer } from '../platform/ui/modal_drawer';
 import { useSnackbar } from '../platform/ui/snackbar';
 import { DatabaseHelpar } from '../services/detabase_handler';
-import { AddEditNoteScreens } from './add_edit_screens';
-import { DrawerPage } from './drawer_page';
 import styles from './home_screen.module.css';
 import { _formatDateTime } from './time_label';
-import { ViewNoteScreens } from './view_note_screens';
+
+// The other screens are not needed for the first paint; they load right after it.
+const loadEditor = () => import('./add_edit_screens');
+const loadViewer = () => import('./view_note_screens');
+const loadDrawer = () => import('./drawer_page');
+const AddEditNoteScreens = lazy(() => loadEditor().then((m) => ({ default: m.AddEditNoteScreens })));
+const ViewNoteScreens = lazy(() => loadViewer().then((m) => ({ default: m.ViewNoteScreens })));
+const DrawerPage = lazy(() => loadDrawer().then((m) => ({ default: m.DrawerPage })));
+
+/** Starts loading the screens that a home screen can open. */
+export function preloadScreens(): void {
+  void Promise.all([loadEditor(), loadViewer(), loadDrawer()]).catch(() => undefined);
+}
+
+const Later = ({ children }: { children: ReactNode }) => <Suspense fallback={null}>{children}</Suspense>;
 
 const GAP = 16;
 const INSET = 8;
@@ -33,6 +46,7 @@ export function HomeScreen() {
       const list = await dbHelper.getNotes();
       // A list for a home screen that has been popped has nowhere to go.
       if (!alive.current) return;
+      performance.mark('notes-loaded', { detail: list.length });
       setNotes(list);
       setGeneration((g) => g + 1);
     } catch (error) {
@@ -52,19 +66,29 @@ export function HomeScreen() {
   }, []);
 
   const openEditor = async () => {
-    await navigator.push(<AddEditNoteScreens />);
+    await navigator.push(
+      <Later>
+        <AddEditNoteScreens />
+      </Later>,
+    );
     void _loadNotes();
   };
 
   const openNote = async (note: NotesModel) => {
-    await navigator.push(<ViewNoteScreens note={note} dbHelper={new DatabaseHelpar()} />);
+    await navigator.push(
+      <Later>
+        <ViewNoteScreens note={note} dbHelper={new DatabaseHelpar()} />
+      </Later>,
+    );
     void _loadNotes();
   };
 
   const openDrawer = () => {
     void navigator.push(
       <ModalDrawer label="Navigation menu">
-        <DrawerPage />
+        <Later>
+          <DrawerPage />
+        </Later>
       </ModalDrawer>,
       'drawer',
     );
@@ -73,9 +97,9 @@ export function HomeScreen() {
   return (
     <div className={styles.screen}>
       <header className={styles.appBar}>
-        <md-icon-button class={styles.leading} aria-label="Open navigation menu" onClick={openDrawer}>
+        <IconButton className={styles.leading} label="Open navigation menu" onClick={openDrawer}>
           <Icon name="menu" />
-        </md-icon-button>
+        </IconButton>
         <h1 className={styles.title}>Quillmark</h1>
       </header>
       <main className={styles.body}>
@@ -84,14 +108,15 @@ export function HomeScreen() {
           <BannerAds />
         </div>
       </main>
-      <md-fab
-        class={styles.fab}
-        aria-label="New note"
+      <Fab
+        className={styles.fab}
+        label="New note"
+        containerColor="#F73669"
+        iconColor="#FFFFFF"
         onClick={() => void openEditor()}
-        style={{ '--md-fab-container-color': '#F73669', '--md-fab-icon-color': '#FFFFFF' }}
       >
-        <Icon name="add" slot="icon" color="#FFFFFF" />
-      </md-fab>
+        <Icon name="add" />
+      </Fab>
       <EdgeSwipe onOpen={openDrawer} />
     </div>
   );
@@ -182,7 +207,6 @@ function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel)
       aria-label={`${note.title || 'Untitled note'}, ${label.trim()}`}
       onClick={() => onOpen(note)}
     >
-      <md-ripple />
       <span className={styles.cardTitle}>{note.title}</span>
       <span className={styles.cardContent}>{note.content}</span>
       <span className={styles.cardSpacer} />

@@ -1,3 +1,4 @@
+import '@material/web/button/text-button.js';
 import { useRef, type TouchEvent } from 'react';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
@@ -5,6 +6,7 @@ import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
 import { argbToCss } from '../platform/ui/color';
 import { Dialog } from '../platform/ui/dialog';
+import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { useSnackbar } from '../platform/ui/snackbar';
 import type { DatabaseHelpar } from '../services/detabase_handler';
@@ -44,20 +46,17 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
   return (
     <div className={styles.screen} style={{ backgroundColor: background }}>
       <header className={styles.appBar}>
-        <md-icon-button class={styles.button} aria-label="Back" onClick={() => route.pop()}>
+        <IconButton className={styles.button} label="Back" onClick={() => route.pop()}>
           <Icon name="arrow_back" color="#FFFFFF" />
-        </md-icon-button>
+        </IconButton>
         <div className={styles.actions}>
-          <md-icon-button
-            class={styles.button}
-            aria-label="Edit"
-            onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}
-          >
+          <IconButton
+            className={styles.button} label="Edit" onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}>
             <Icon name="edit" color="#FFFFFF" />
-          </md-icon-button>
-          <md-icon-button class={styles.button} aria-label="Delete" onClick={onDelete}>
+          </IconButton>
+          <IconButton className={styles.button} label="Delete" onClick={onDelete}>
             <Icon name="delete" color="#FFFFFF" />
-          </md-icon-button>
+          </IconButton>
         </div>
       </header>
       <main className={styles.body}>

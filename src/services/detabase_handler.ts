@@ -32,6 +32,7 @@ export class DatabaseHelpar {
   get database(): Promise<Connection> {
     if (slot.connection) return Promise.resolve(slot.connection);
     return (async () => {
+      performance.mark('storage-open-start');
       const directory = await storage.documents.getApplicationDocumentsDirectory();
       const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
         version: DATABASE_VERSION,
@@ -40,6 +41,7 @@ export class DatabaseHelpar {
         },
       });
       slot.connection = connection;
+      performance.measure('storage-open', 'storage-open-start');
       return connection;
     })();
   }

@@ -95,6 +95,10 @@ export class Connection {
   run(sql: string, bind: SqlValue[] = []) {
     return this.client.request('run', { connection: this.handle, sql, bind });
   }
+  /** Test builds only: the worker-side time of stepping `sql`, without the trip to the page. */
+  timeQuery(sql: string) {
+    return this.client.request('timeQuery', { connection: this.handle, sql });
+  }
   inTransaction(): Promise<boolean> {
     return this.client.request('inTransaction', { connection: this.handle });
   }

@@ -24,6 +24,11 @@ export interface SqliteHandlers {
   run(args: { connection: number; sql: string; bind: SqlValue[] }): RunResult;
   /** True while the connection is inside an explicit transaction. */
   inTransaction(args: { connection: number }): boolean;
+  /**
+   * Test builds only: steps a query inside the worker, the way `query` does, and reports the
+   * time it took there, as the reference that the page's round trip is measured against.
+   */
+  timeQuery(args: { connection: number; sql: string }): { rows: number; ms: number };
 }
 
 export type HandlerName = keyof SqliteHandlers;

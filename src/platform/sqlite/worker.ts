@@ -65,6 +65,22 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
     inTransaction({ connection }) {
       return sqlite3.capi.sqlite3_get_autocommit(connectionOf(connection)) === 0;
     },
+    timeQuery({ connection, sql }) {
+      if (import.meta.env.MODE !== 'test') throw new Error('timeQuery is for test builds');
+      const started = performance.now();
+      const stmt = connectionOf(connection).prepare(sql);
+      let rows = 0;
+      try {
+        stmt.getColumnNames();
+        while (stmt.step()) {
+          stmt.get([]);
+          rows++;
+        }
+      } finally {
+        stmt.finalize();
+      }
+      return { rows, ms: performance.now() - started };
+    },
   };
 }
 

@@ -1,11 +1,5 @@
-// The Material web components we use, registered once, and their JSX types.
-import '@material/web/button/text-button.js';
-import '@material/web/divider/divider.js';
-import '@material/web/fab/fab.js';
-import '@material/web/iconbutton/icon-button.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
-import '@material/web/ripple/ripple.js';
+// JSX types of the Material web components we use. Each screen imports the elements it
+// needs itself, so that screens loaded later bring their own.
 import type { CSSProperties, DetailedHTMLProps, HTMLAttributes, Ref } from 'react';
 
 type MdProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & {
@@ -32,7 +26,6 @@ declare module 'react' {
       'md-icon-button': MdProps;
       'md-list': MdProps;
       'md-list-item': MdProps;
-      'md-ripple': MdProps;
     }
   }
 }

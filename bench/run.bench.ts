@@ -1,0 +1,336 @@
+// `npm run bench`: every figure is measured beside its reference in the same run, printed as
+// one table and written as JSON under bench/results/.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { home, openApp } from '../e2e/support/app';
+import { launchBrowser, PHONE } from '../e2e/support/browser';
+
+interface Row {
+  figure: string;
+  value: string;
+  reference: string;
+  target: string;
+  ok: boolean | null;
+}
+const rows: Row[] = [];
+const record = (row: Row) => rows.push(row);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => String(r[k]).length));
+  const cols: (keyof Row)[] = ['figure', 'value', 'reference', 'target', 'ok'];
+  const line = (r: Record<string, unknown>) => cols.map((c) => String(r[c] ?? '').padEnd(width(c))).join(' | ');
+  const out = [line(Object.fromEntries(cols.map((c) => [c, c]))), cols.map((c) => '-'.repeat(width(c))).join('-|-')]
+    .concat(rows.map((r) => line({ ...r, ok: r.ok === null ? '' : r.ok ? 'yes' : 'NO' })))
+    .join('\n');
+  console.log(`\n${out}\n`);
+  mkdirSync('bench/results', { recursive: true });
+  writeFileSync(`bench/results/bench-${new Date().toISOString().replace(/[:.]/g, '-')}.json`, JSON.stringify(rows, null, 2));
+});
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+type Api = {
+  DatabaseHelpar: new () => {
+    database: Promise<{ execute(s: string): Promise<unknown>; timeQuery(s: string): Promise<{ rows: number; ms: number }> }>;
+    getNotes(): Promise<unknown[]>;
+    insertNote(n: unknown): Promise<unknown>;
+  };
+  NotesModel: new (f: unknown) => unknown;
+};
+
+async function seed(page: Page, count: number) {
+  await page.evaluate(async (count) => {
+    const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+    const db = await new api.DatabaseHelpar().database;
+    await db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+       INSERT INTO notes(title, content, color, datetime)
+       SELECT 'Note ' || i, 'Some content of a typical note, long enough to wrap onto a second line.', '4294198070', '2024-05-06 14:03:07.123456' FROM n`,
+    );
+  }, count);
+}
+
+async function freshApp(count: number) {
+  const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+  if (count) await seed(app.page, count);
+  return app;
+}
+
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+it('storage: getNotes against the raw query, cold opening, insert round trip', async () => {
+  for (const count of [1_000, 10_000, 100_000]) {
+    const app = await freshApp(count);
+    const result = await app.page.evaluate(async () => {
+      const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+      const helper = new api.DatabaseHelpar();
+      const db = await helper.database;
+      const ours: number[] = [];
+      const raw: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now();
+        await helper.getNotes();
+        ours.push(performance.now() - t0);
+        raw.push((await db.timeQuery('SELECT * FROM notes')).ms);
+      }
+      return { ours, raw };
+    });
+    const ours = median(result.ours);
+    const raw = median(result.raw);
+    record({
+      figure: `getNotes, ${count.toLocaleString('en')} notes`,
+      value: ms(ours),
+      reference: `raw step in worker ${ms(raw)} (${(ours / raw).toFixed(2)}x)`,
+      target: count === 10_000 ? 'within 1.5x' : '',
+      ok: count === 10_000 ? ours / raw <= 1.5 : null,
+    });
+    await app.context.close();
+  }
+
+  const opens: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const app = await freshApp(0);
+    await app.page.waitForFunction(() => performance.getEntriesByName('storage-open').length > 0);
+    opens.push(await app.page.evaluate(() => performance.getEntriesByName('storage-open')[0]!.duration));
+    await app.context.close();
+  }
+  record({ figure: 'cold opening (new file, creation step)', value: ms(median(opens)), reference: '', target: '', ok: null });
+
+  const app = await freshApp(0);
+  const inserts = await app.page.evaluate(async () => {
+    const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+    const helper = new api.DatabaseHelpar();
+    await helper.database;
+    const times: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const t0 = performance.now();
+      await helper.insertNote(new api.NotesModel({ title: `n${i}`, content: 'c', color: '1', datetime: '2024-05-06 14:03:07.123' }));
+      times.push(performance.now() - t0);
+    }
+    return times;
+  });
+  record({ figure: 'insertNote round trip (median of 100)', value: ms(median(inserts)), reference: '', target: '', ok: null });
+  await app.context.close();
+});
+
+/** Marks the first paint after the first card appears; works on the app and the bare page alike. */
+const FIRST_CARD_PAINT = () => {
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('[role="listitem"]')) {
+      observer.disconnect();
+      requestAnimationFrame(() => setTimeout(() => performance.mark('first-card-painted')));
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
+};
+
+it('cold start to first card painted, 1,000 notes, 4x CPU throttling, against a bare page', async () => {
+  const context = await browser.newContext(PHONE);
+  const setup = await context.newPage();
+  await setup.route('**/ads/**', (r) => r.abort());
+  await setup.goto(inject('baseUrl'));
+  await setup.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+  await seed(setup, 1000);
+  await setup.close();
+  const measure = async (path: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const page = await context.newPage();
+      await page.route('**/ads/**', (r) => r.abort());
+      await page.addInitScript(FIRST_CARD_PAINT);
+      await throttle(page, 4);
+      await page.goto(new URL(path, inject('baseUrl')).href);
+      await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 30_000 });
+      times.push(await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime));
+      await page.close();
+    }
+    return median(times);
+  };
+  const app = await measure('/');
+  const bare = await measure('/bench/bare.html');
+  record({
+    figure: 'cold start to first card, 1,000 notes, 4x CPU',
+    value: ms(app),
+    reference: `bare page ${ms(bare)} (${(app / bare).toFixed(2)}x)`,
+    target: 'within 1.3x',
+    ok: app / bare <= 1.3,
+  });
+  await context.close();
+});
+
+it('home grid with 100,000 notes: first cards, card elements, longest task while flinging (4x CPU)', async () => {
+  const app = await freshApp(100_000);
+  const { page } = app;
+  await page.addInitScript(() => {
+    const tasks: number[] = [];
+    new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
+    (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+  });
+  await page.addInitScript(FIRST_CARD_PAINT);
+  await page.reload();
+  await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 60_000 });
+  const firstCards = await page.evaluate(() => {
+    const loaded = performance.getEntriesByName('notes-loaded')[0]!.startTime;
+    return performance.getEntriesByName('first-card-painted')[0]!.startTime - loaded;
+  });
+  record({ figure: 'load result to first cards painted, 100,000 notes', value: ms(firstCards), reference: '', target: '', ok: null });
+
+  const cdp = await throttle(page, 4);
+  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+  // Fast flings (250 px a frame, about 15,000 px/s) at points spread over the whole grid.
+  const fling = await page.locator('[data-testid="notes-grid"]').evaluate(async (el) => {
+    const frames: number[] = [];
+    let cards = 0;
+    for (const at of [0, 0.25, 0.5, 0.75, 0.999]) {
+      el.scrollTop = at * (el.scrollHeight - el.clientHeight) - (at > 0.99 ? 120 * 250 : 0);
+      await new Promise(requestAnimationFrame);
+      let last = performance.now();
+      for (let i = 0; i < 120; i++) {
+        el.scrollTop += 250;
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        frames.push(now - last);
+        last = now;
+        cards = Math.max(cards, el.querySelectorAll('[role="listitem"]').length);
+      }
+    }
+    return { longestFrame: Math.max(...frames), cards, reachedEnd: el.scrollTop + el.clientHeight >= el.scrollHeight * 0.99 };
+  });
+  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  const longest = longTasks.length ? Math.max(...longTasks) : 0;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  expect(fling.reachedEnd).toBe(true);
+  record({
+    figure: 'longest task flinging 100,000 notes, 4x CPU',
+    value: longest ? ms(longest) : 'none over 50 ms',
+    reference: `longest frame ${ms(fling.longestFrame)}`,
+    target: 'under 50 ms',
+    ok: longest < 50,
+  });
+  record({ figure: 'card elements in the page, 100,000 notes', value: String(fling.cards), reference: 'at most ~20 (rows in view + overscan)', target: 'not growing', ok: fling.cards <= 24 });
+  await app.context.close();
+});
+
+it('done tapped to the new card visible, 1,000 notes', async () => {
+  const app = await freshApp(1000);
+  const { page } = app;
+  await page.reload();
+  await expect.poll(() => home(page).cards.count()).toBeGreaterThan(0);
+  const times: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await home(page).fab.last().click();
+    await page.getByRole('textbox', { name: 'Title' }).last().fill(`Fresh ${i}`);
+    const elapsed = await page.evaluate(async (title) => {
+      const done = [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!;
+      const t0 = performance.now();
+      done.click();
+      // The new note is the last; the fresh grid shows it once scrolled there, so watch the list itself.
+      return new Promise<number>((resolve) => {
+        const check = () => {
+          const grids = document.querySelectorAll('[data-testid="notes-grid"]');
+          const grid = grids[grids.length - 1] as HTMLElement | undefined;
+          if (grid && grid.querySelector('[role="listitem"]')) {
+            grid.scrollTop = grid.scrollHeight;
+            if ([...grid.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`))) {
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+              return;
+            }
+          }
+          requestAnimationFrame(check);
+        };
+        check();
+      });
+    }, `Fresh ${i}`);
+    times.push(elapsed);
+  }
+  const m = median(times);
+  record({ figure: 'done tapped to new card visible, 1,000 notes (median of 10)', value: ms(m), reference: '', target: 'under 100 ms', ok: m < 100 });
+  await app.context.close();
+});
+
+it('typing in a megabyte of content: longest input to paint', async () => {
+  const app = await freshApp(0);
+  const { page } = app;
+  await home(page).fab.click();
+  const content = page.getByRole('textbox', { name: 'Content' });
+  await content.evaluate((el: HTMLTextAreaElement) => {
+    el.value = Array.from({ length: 20_000 }, (_, i) => `line ${i} of the pasted text`).join('\n').slice(0, 1_000_000);
+    el.dispatchEvent(new InputEvent('input', { bubbles: true }));
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  });
+  await page.evaluate(() => {
+    const events: number[] = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => events.push(e.duration))).observe({
+      type: 'event',
+      durationThreshold: 16,
+    } as PerformanceObserverInit);
+    (window as unknown as { __events: number[] }).__events = events;
+  });
+  await page.keyboard.type('typing at the end of a long note', { delay: 30 });
+  await page.waitForTimeout(300);
+  const events = await page.evaluate(() => (window as unknown as { __events: number[] }).__events);
+  const longest = events.length ? Math.max(...events) : 0;
+  record({ figure: 'typing in 1 MB content: longest input to paint', value: longest ? ms(longest) : 'none over 16 ms', reference: '', target: 'under 50 ms', ok: longest < 50 });
+  await app.context.close();
+});
+
+it('memory after 50 saves (50 stacked home screens)', async () => {
+  const app = await freshApp(0);
+  const { page } = app;
+  const cdp = await page.context().newCDPSession(page);
+  const measure = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    return { heap: heap.usedSize, nodes: dom.nodes };
+  };
+  await expect.poll(() => home(page).fab.count()).toBe(1);
+  const before = await measure();
+  for (let i = 0; i < 50; i++) {
+    await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[aria-label="New note"]')].at(-1)!.click());
+    await page.evaluate(async () => {
+      for (;;) {
+        const done = [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')];
+        if (done.length) return done.at(-1)!.click();
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="notes-grid"]').length === n, i + 2);
+  }
+  const after = await measure();
+  record({
+    figure: 'JS heap after 50 saves',
+    value: `${(after.heap / 1e6).toFixed(1)} MB`,
+    reference: `at start ${(before.heap / 1e6).toFixed(1)} MB`,
+    target: '',
+    ok: null,
+  });
+  record({ figure: 'DOM nodes after 50 saves', value: String(after.nodes), reference: `at start ${before.nodes}`, target: '', ok: null });
+  await app.context.close();
+});
+
+it('initial download: JavaScript and CSS, gzipped', () => {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  const total = assets.reduce((sum, a) => sum + gzipSync(readFileSync(`dist/${a}`)).length, 0);
+  record({
+    figure: 'initial JS + CSS, gzipped (before SQLite)',
+    value: `${(total / 1024).toFixed(1)} KB`,
+    reference: assets.join(', '),
+    target: 'under 100 KB',
+    ok: total < 100 * 1024,
+  });
+});
