@@ -174,9 +174,9 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
   const app = await freshApp(100_000);
   const { page } = app;
   await page.addInitScript(() => {
-    const tasks: number[] = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration))).observe({ type: 'longtask', buffered: true });
-    (window as unknown as { __longTasks: number[] }).__longTasks = tasks;
+    const tasks: PerformanceEntry[] = [];
+    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
+    (window as unknown as { __longTasks: PerformanceEntry[] }).__longTasks = tasks;
   });
   await page.addInitScript(FIRST_CARD_PAINT);
   await page.reload();
@@ -188,15 +188,19 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
   record({ figure: 'load result to first cards painted, 100,000 notes', value: ms(firstCards), reference: '', target: '', ok: null });
 
   const cdp = await throttle(page, 4);
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+
   // Fast flings (250 px a frame, about 15,000 px/s) at points spread over the whole grid.
   const fling = await page.locator('[data-testid="notes-grid"]').evaluate(async (el) => {
     const frames: number[] = [];
+    const windows: [number, number][] = [];
     let cards = 0;
     for (const at of [0, 0.25, 0.5, 0.75, 0.999]) {
+      // The jump between flings is no fling; only the time spent flinging counts.
       el.scrollTop = at * (el.scrollHeight - el.clientHeight) - (at > 0.99 ? 120 * 250 : 0);
       await new Promise(requestAnimationFrame);
+      await new Promise(requestAnimationFrame);
       let last = performance.now();
+      const from = last;
       for (let i = 0; i < 120; i++) {
         el.scrollTop += 250;
         await new Promise(requestAnimationFrame);
@@ -205,10 +209,17 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
         last = now;
         cards = Math.max(cards, el.querySelectorAll('[role="listitem"]').length);
       }
+      windows.push([from, performance.now()]);
     }
-    return { longestFrame: Math.max(...frames), cards, reachedEnd: el.scrollTop + el.clientHeight >= el.scrollHeight * 0.99 };
+    return { longestFrame: Math.max(...frames), cards, windows, reachedEnd: el.scrollTop + el.clientHeight >= el.scrollHeight * 0.99 };
   });
-  const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks);
+  const longTasks = await page.evaluate(
+    (windows) =>
+      (window as unknown as { __longTasks: PerformanceEntry[] }).__longTasks
+        .filter((t) => windows.some(([a, b]) => t.startTime >= a && t.startTime <= b))
+        .map((t) => t.duration),
+    fling.windows,
+  );
   const longest = longTasks.length ? Math.max(...longTasks) : 0;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(fling.reachedEnd).toBe(true);

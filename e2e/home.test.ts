@@ -62,9 +62,10 @@ describe('the home screen', () => {
 
   it('draws a card with its colour, radius, shadow and text styles', async () => {
     const app = await appWith([note('Title', { color: String(0xff2196f3) })]);
-    const style = await home(app.page).cards.first().evaluate((card) => {
+    const style = await home(app.page).cards.first().evaluate((button) => {
+      const card = button.parentElement!;
       const s = getComputedStyle(card);
-      const [title, content, , label] = [...card.querySelectorAll('span')].filter((e) => !e.hasAttribute('aria-hidden'));
+      const [title, content, , label] = [...card.querySelectorAll('span')];
       const t = (e: Element) => {
         const c = getComputedStyle(e);
         return [c.fontSize, c.fontWeight, c.color];
@@ -97,8 +98,9 @@ describe('the home screen', () => {
     });
     const app = await appWith([long, note('', { content: '' })]);
     const m = await home(app.page).cards.evaluateAll((cards) =>
-      cards.map((card) => {
-        const [title, content, , label] = [...card.querySelectorAll('span')].filter((e) => !e.hasAttribute('aria-hidden'));
+      cards.map((button) => {
+        const card = button.parentElement!;
+        const [title, content, , label] = [...card.querySelectorAll('span')];
         const lh = (e: Element) => parseFloat(getComputedStyle(e).lineHeight);
         const r = (e: Element) => e.getBoundingClientRect();
         return {
@@ -106,7 +108,7 @@ describe('the home screen', () => {
           titleCut: title!.scrollWidth > title!.clientWidth,
           contentLines: Math.round(r(content!).height / lh(content!)),
           labelGap: Math.round(r(card).bottom - r(label!).bottom),
-          name: card.getAttribute('aria-label'),
+          name: button.getAttribute('aria-label'),
         };
       }),
     );

@@ -10,6 +10,7 @@ import './platform/ui/md';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
+import { registerServiceWorker, requestPersistentStorage } from './platform/service_worker';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
 import { HomeScreen, preloadScreens } from './screens/home_screen';
@@ -32,6 +33,8 @@ export function main(): void {
   void platform.ads.initialize();
   createRoot(document.getElementById('root')!).render(<MyApp platform={platform} />);
   preloadScreens();
+  requestPersistentStorage();
+  registerServiceWorker();
 }
 
 main();

@@ -98,7 +98,7 @@ export async function wipeOpfs(page: Page): Promise<void> {
 type TestApi = any;
 
 export const home = (page: Page) => ({
-  cards: page.locator('[data-testid="notes-grid"] [role="listitem"] > button'),
+  cards: page.locator('[data-testid="notes-grid"] [role="listitem"] button'),
   cells: page.locator('[data-testid="notes-grid"] [role="listitem"]'),
   fab: page.getByRole('button', { name: 'New note' }),
   menu: page.getByRole('button', { name: 'Open navigation menu' }),
@@ -107,7 +107,7 @@ export const home = (page: Page) => ({
 /** Reads the visible home screen's cards as their accessible names. */
 export async function cardNames(page: Page): Promise<string[]> {
   return page
-    .locator('[data-testid="notes-grid"]:visible [role="listitem"] > button')
+    .locator('[data-testid="notes-grid"]:visible [role="listitem"] button')
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
 

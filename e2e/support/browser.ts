@@ -37,6 +37,8 @@ export const PHONE: BrowserContextOptions = {
   hasTouch: true,
   reducedMotion: 'reduce',
   locale: 'en-GB',
+  // Page routes do not see what a service worker answers; tests that need one allow it.
+  serviceWorkers: 'block',
 };
 
 export function launchPersistent(userDataDir: string): Promise<BrowserContext> {

@@ -1,9 +1,7 @@
 import '@material/web/divider/divider.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
 import { appVersion, privacyPolicyUrl, websiteUrl } from '../config';
 import { usePlatform } from '../platform/platform';
-import { Icon } from '../platform/ui/icon';
+import { Icon, type IconName } from '../platform/ui/icon';
 import styles from './drawer_page.module.css';
 
 /** The side drawer's content: two links that open outside the app, and the version. */
@@ -14,19 +12,21 @@ export function DrawerPage() {
   return (
     <div className={styles.column}>
       <div className={styles.space100} />
-      <md-list class={styles.list}>
-        <md-list-item type="button" onClick={() => open(websiteUrl)}>
-          <Icon name="web" slot="start" />
-          Website
-        </md-list-item>
-        <md-list-item type="button" onClick={() => open(privacyPolicyUrl)}>
-          <Icon name="privacy_tip" slot="start" />
-          Privacy and Policy
-        </md-list-item>
-      </md-list>
+      <ListEntry icon="web" title="Website" onTap={() => open(websiteUrl)} />
+      <ListEntry icon="privacy_tip" title="Privacy and Policy" onTap={() => open(privacyPolicyUrl)} />
       <div className={styles.space50} />
       <md-divider class={styles.divider} />
       <p className={styles.version}>Version {appVersion}</p>
     </div>
+  );
+}
+
+/** A one-line list entry with a leading icon, the full width of the drawer. */
+function ListEntry({ icon, title, onTap }: { icon: IconName; title: string; onTap(): void }) {
+  return (
+    <button type="button" className={styles.entry} onClick={onTap}>
+      <Icon name={icon} />
+      <span className={styles.entryTitle}>{title}</span>
+    </button>
   );
 }

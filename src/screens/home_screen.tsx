@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator } from '../platform/navigation/navigator';
@@ -199,19 +199,29 @@ function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel)
   // Read on every build; a text that cannot be read fails the card alone.
   const background = argbToCss(readColorText(note.color));
   const label = _formatDateTime(note.datetime, clock);
+  const contentId = useId();
   return (
-    <button
-      type="button"
-      className={styles.card}
-      style={{ backgroundColor: background }}
-      aria-label={`${note.title || 'Untitled note'}, ${label.trim()}`}
-      onClick={() => onOpen(note)}
-    >
-      <span className={styles.cardTitle}>{note.title}</span>
-      <span className={styles.cardContent}>{note.content}</span>
+    <div className={styles.card} style={{ backgroundColor: background }} data-note-colour>
+      <span className={styles.cardTitle} aria-hidden="true">
+        {note.title}
+      </span>
+      <span id={contentId} className={styles.cardContent} aria-hidden="true">
+        {note.content}
+      </span>
       <span className={styles.cardSpacer} />
-      <span className={styles.cardLabel}>{label}</span>
-    </button>
+      <span className={styles.cardLabel} aria-hidden="true">
+        {label}
+      </span>
+      {/* One tap area over the whole card. It is named by the title and the time label and
+          described by the content, rather than announcing all the text it covers. */}
+      <button
+        type="button"
+        className={styles.cardButton}
+        aria-label={`${note.title || 'Untitled note'}, ${label.trim()}`}
+        aria-describedby={contentId}
+        onClick={() => onOpen(note)}
+      />
+    </div>
   );
 }
 

@@ -44,7 +44,7 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
   };
 
   return (
-    <div className={styles.screen} style={{ backgroundColor: background }}>
+    <div className={styles.screen} style={{ backgroundColor: background }} data-note-colour>
       <header className={styles.appBar}>
         <IconButton className={styles.button} label="Back" onClick={() => route.pop()}>
           <Icon name="arrow_back" color="#FFFFFF" />

@@ -145,7 +145,8 @@ export function Navigator({ root }: NavigatorProps) {
               <div
                 className={index === 0 ? styles.page : `${styles.page} ${styles.pushed}`}
                 hidden={hidden}
-                inert={!isCurrent}
+                // A modal <dialog> makes the rest inert itself, and gives focus back on close.
+                inert={hidden || routes.slice(index + 1).some((r) => r.kind === 'drawer')}
                 aria-hidden={hidden || undefined}
               >
                 {route.content}

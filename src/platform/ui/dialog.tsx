@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useRoute } from '../navigation/navigator';
 import styles from './dialog.module.css';
 
@@ -17,10 +17,15 @@ export function Dialog({ children, labelledBy, label, className }: DialogProps) 
   const route = useRoute();
   const ref = useRef<HTMLDialogElement>(null);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const dialog = ref.current!;
+    const opener = document.activeElement as HTMLElement | null;
     dialog.showModal();
-    return () => dialog.close();
+    return () => {
+      dialog.close();
+      // The browser does not give focus back to a dialog's opener once the dialog has left the page.
+      opener?.focus?.();
+    };
   }, []);
 
   return (

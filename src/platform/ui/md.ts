@@ -22,10 +22,6 @@ declare module 'react' {
     interface IntrinsicElements {
       'md-text-button': MdProps;
       'md-divider': MdProps;
-      'md-fab': MdProps;
-      'md-icon-button': MdProps;
-      'md-list': MdProps;
-      'md-list-item': MdProps;
     }
   }
 }

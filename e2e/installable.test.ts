@@ -1,0 +1,136 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cardNames, home, note, openApp, seedNotes, storedNotes } from './support/app';
+import { launchBrowser, PHONE } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's violations on what is on screen now; white text on note colours is by design. */
+async function violations(page: Page) {
+  await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    // The design puts white text on any note colour, and black on white in the viewer's panel.
+    const onNoteColour = (target: string) => !!document.querySelector(target)?.closest('[data-note-colour]');
+    return result.violations
+      .map((v) => ({
+        id: v.id,
+        nodes: v.nodes.map((n) => n.target.join(' ')).filter((t) => !(v.id === 'color-contrast' && onNoteColour(t))),
+      }))
+      .filter((v) => v.nodes.length > 0);
+  });
+}
+
+describe('the installed app', () => {
+  it('has a manifest that makes it installable as a standalone portrait app', async () => {
+    const res = await fetch(new URL('/manifest.webmanifest', inject('prodUrl')));
+    expect(res.headers.get('content-type')).toContain('application/manifest+json');
+    const manifest = await res.json();
+    expect(manifest).toMatchObject({ name: 'Quillmark', display: 'standalone', orientation: 'portrait', start_url: '/' });
+    expect(manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)).toEqual([
+      '192x192',
+      '512x512',
+      '512x512 maskable',
+    ]);
+  });
+
+  it('starts, lists, adds and deletes with no network once it has been opened', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    const app = await openApp(browser, inject('prodUrl').replace(/\/$/, '/'), { context }).catch(() => null);
+    const page = app?.page ?? (await context.newPage());
+    if (!app) await page.goto(inject('prodUrl'));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await page.getByRole('button', { name: 'New note' }).click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Written online');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written online, Today/)]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written online, Today/)]);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await page.getByRole('button', { name: 'New note' }).click();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Written offline');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => cardNames(page)).toHaveLength(2);
+    await page.locator('[data-testid="notes-grid"]:visible button').first().click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog').getByText('Delete', { exact: true }).click();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written offline, Today/)]);
+    await context.close();
+  });
+});
+
+describe('accessibility', () => {
+  it('has no violations on any screen or dialog', async () => {
+    const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+    const { page } = app;
+    await seedNotes(page, [note('Groceries', { content: 'Milk' }), note('', { content: 'No title' })]);
+    await page.reload();
+    await expect.poll(() => home(page).cards.count()).toBe(2);
+    const seen: Record<string, unknown> = {};
+    seen.home = await violations(page);
+    await home(page).menu.click();
+    await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
+    seen.drawer = await violations(page);
+    await page.keyboard.press('Escape');
+    await home(page).cards.first().click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    seen.viewer = await violations(page);
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('dialog').waitFor();
+    seen.deleteDialog = await violations(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
+    seen.editor = await violations(page);
+    await page.getByRole('button', { name: 'Colour' }).click();
+    await page.getByRole('dialog').waitFor();
+    seen.picker = await violations(page);
+    expect(seen).toEqual({ home: [], drawer: [], viewer: [], deleteDialog: [], editor: [], picker: [] });
+    await app.context.close();
+  });
+
+  it('can be used with the keyboard alone: write, save, open, cancel a delete, leave', async () => {
+    const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+    const { page } = app;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    const tabTo = async (label: string) => {
+      for (let i = 0; i < 20 && (await focused()) !== label; i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(label);
+    };
+    await tabTo('New note');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Add Note' }).waitFor();
+    await tabTo('Title');
+    await page.keyboard.type('By keyboard');
+    await tabTo('Done');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^By keyboard, /)]);
+    await tabTo((await cardNames(page))[0]!);
+    await page.keyboard.press('Enter');
+    await tabTo('Delete');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    expect(await page.evaluate(() => document.querySelector('dialog')!.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('Delete');
+    await tabTo('Back');
+    await page.keyboard.press('Enter');
+    await home(page).fab.last().waitFor();
+    expect(await storedNotes(page)).toHaveLength(1);
+    await app.context.close();
+  });
+});

@@ -1,0 +1,16 @@
+/**
+ * Installs the service worker that keeps the app shell, SQLite's WebAssembly and the fonts
+ * on the device, so that later starts need no network. A new version waits until every
+ * window of the old one has closed, then takes over on the next start.
+ */
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.warn('The app could not be made available offline:', error);
+  });
+}
+
+/** Asks the browser not to evict our storage under pressure; notes are the only copy. */
+export function requestPersistentStorage(): void {
+  void navigator.storage?.persist?.().catch(() => false);
+}
