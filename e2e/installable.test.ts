@@ -130,6 +130,8 @@ describe('accessibility', () => {
     await tabTo('Back');
     await page.keyboard.press('Enter');
     await home(page).fab.last().waitFor();
+    // Back on the home screen, focus is where it was: on the card that opened the note.
+    expect(await focused()).toBe((await cardNames(page))[0]);
     expect(await storedNotes(page)).toHaveLength(1);
     await app.context.close();
   });

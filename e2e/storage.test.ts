@@ -214,6 +214,11 @@ describe('the notes operations', () => {
         tab,
       );
     const [idsA, idsB] = await Promise.all([burst(a.page, 'a'), burst(b.page, 'b')]);
+    const rows = await sql(b.page, 'SELECT id, title FROM notes ORDER BY id');
+    expect({ ids: [...idsA, ...idsB].sort((x, y) => x - y), integrity: await sql(b.page, 'PRAGMA integrity_check') }).toEqual({
+      ids: rows.map((r) => r.id),
+      integrity: [{ integrity_check: 'ok' }],
+    });
     expect(new Set([...idsA, ...idsB]).size).toBe(50);
     const seenByA = await inPage(a.page, async (api) => (await new api.DatabaseHelpar().getNotes()).map((n) => n.title));
     expect(seenByA).toHaveLength(50);

@@ -13,7 +13,7 @@ import { createBrowserPlatform, PlatformContext, type Platform } from './platfor
 import { registerServiceWorker, requestPersistentStorage } from './platform/service_worker';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
-import { HomeScreen, preloadScreens } from './screens/home_screen';
+import { HomeScreen } from './screens/home_screen';
 
 /** The window: title, the one light theme, and the first screen. */
 export function MyApp({ platform }: { platform: Platform }) {
@@ -32,7 +32,6 @@ export function main(): void {
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
   createRoot(document.getElementById('root')!).render(<MyApp platform={platform} />);
-  preloadScreens();
   requestPersistentStorage();
   registerServiceWorker();
 }

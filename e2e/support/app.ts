@@ -122,25 +122,29 @@ export async function readDbFile(page: Page): Promise<Buffer | null> {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('documents');
       const file = await (await dir.getFileHandle('my_notes.db')).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
+      const data = new Uint8Array(await file.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      return btoa(text);
     } catch {
       return null;
     }
   });
-  return bytes ? Buffer.from(bytes) : null;
+  return bytes === null ? null : Buffer.from(bytes, 'base64');
 }
 
 /** Puts `bytes` at documents/my_notes.db before the app is opened, from a page that does not start it. */
 export async function placeDbFile(context: BrowserContext, baseUrl: string, bytes: Buffer): Promise<void> {
   const page = await context.newPage();
   await page.goto(new URL('/__no_app_here__', baseUrl).href);
-  await page.evaluate(async (data) => {
+  await page.evaluate(async (base64) => {
+    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('documents', { create: true });
     const handle = await dir.getFileHandle('my_notes.db', { create: true });
     const writable = await handle.createWritable();
-    await writable.write(new Uint8Array(data));
+    await writable.write(data);
     await writable.close();
-  }, Array.from(bytes));
+  }, bytes.toString('base64'));
   await page.close();
 }

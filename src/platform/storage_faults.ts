@@ -26,7 +26,17 @@ export function withStorageFaults(
   const faultyTransport = (): Transport => {
     const real = startWorker();
     const listeners: ((event: MessageEvent) => void)[] = [];
-    real.addEventListener('message', (event: MessageEvent) => listeners.forEach((l) => l(event)));
+    const writes = new Map<number, { sql: string; bind: unknown[] }>();
+    real.addEventListener('message', (event: MessageEvent) => {
+      // Tell a watching test the moment a write has been committed, before the page sees it.
+      const reply = event.data as { id?: number; error?: unknown };
+      const write = reply.id === undefined ? undefined : writes.get(reply.id);
+      if (write) {
+        writes.delete(reply.id!);
+        if (!reply.error) (window as { __onStorageCommitted?: (w: unknown) => void }).__onStorageCommitted?.(write);
+      }
+      listeners.forEach((l) => l(event));
+    });
     return {
       addEventListener(type: 'message' | 'error', listener: never) {
         if (type === 'message') listeners.push(listener);
@@ -37,7 +47,10 @@ export function withStorageFaults(
         const sql = request.name === 'open' ? `open ${request.args.path}` : 'sql' in request.args ? request.args.sql : '';
         if (sql) trace.push(sql);
         const rule = rules.find((r) => r.times > 0 && r.pattern.test(sql));
-        if (!rule) return real.postMessage(message);
+        if (!rule) {
+          if (request.name === 'run') writes.set(request.id, { sql: request.args.sql, bind: request.args.bind });
+          return real.postMessage(message);
+        }
         rule.times--;
         const reply = { id: request.id, error: { message: rule.message, name: 'SQLite3Error' } };
         queueMicrotask(() => listeners.forEach((l) => l(new MessageEvent('message', { data: reply }))));

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, Suspense, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { Suspense, use, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator } from '../platform/navigation/navigator';
@@ -14,17 +14,34 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './home_screen.module.css';
 import { _formatDateTime } from './time_label';
 
-// The other screens are not needed for the first paint; they load right after it.
-const loadEditor = () => import('./add_edit_screens');
-const loadViewer = () => import('./view_note_screens');
-const loadDrawer = () => import('./drawer_page');
-const AddEditNoteScreens = lazy(() => loadEditor().then((m) => ({ default: m.AddEditNoteScreens })));
-const ViewNoteScreens = lazy(() => loadViewer().then((m) => ({ default: m.ViewNoteScreens })));
-const DrawerPage = lazy(() => loadDrawer().then((m) => ({ default: m.DrawerPage })));
+// The other screens are not needed for the first paint: they load beside it, and are read
+// with use(), which takes an already settled promise without showing a fallback.
+const editorModule = settled(import('./add_edit_screens'));
+const viewerModule = settled(import('./view_note_screens'));
+const drawerModule = settled(import('./drawer_page'));
 
-/** Starts loading the screens that a home screen can open. */
-export function preloadScreens(): void {
-  void Promise.all([loadEditor(), loadViewer(), loadDrawer()]).catch(() => undefined);
+/** Marks the promise's outcome on it, the way use() reads it. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.then(
+    (value) => Object.assign(promise, { status: 'fulfilled', value }),
+    (reason: unknown) => Object.assign(promise, { status: 'rejected', reason }),
+  );
+  return promise;
+}
+
+function EditorPage() {
+  const { AddEditNoteScreens } = use(editorModule);
+  return <AddEditNoteScreens />;
+}
+
+function ViewerPage(props: { note: NotesModel; dbHelper: DatabaseHelpar }) {
+  const { ViewNoteScreens } = use(viewerModule);
+  return <ViewNoteScreens {...props} />;
+}
+
+function DrawerContent() {
+  const { DrawerPage } = use(drawerModule);
+  return <DrawerPage />;
 }
 
 const Later = ({ children }: { children: ReactNode }) => <Suspense fallback={null}>{children}</Suspense>;
@@ -37,8 +54,6 @@ export function HomeScreen() {
   const showSnackbar = useSnackbar();
   const [dbHelper] = useState(() => new DatabaseHelpar());
   const [notes, setNotes] = useState<readonly NotesModel[]>([]);
-  // Bumped by each completed load, so every card on show is built afresh from the new list.
-  const [generation, setGeneration] = useState(0);
   const alive = useRef(true);
 
   const _loadNotes = async () => {
@@ -48,7 +63,6 @@ export function HomeScreen() {
       if (!alive.current) return;
       performance.mark('notes-loaded', { detail: list.length });
       setNotes(list);
-      setGeneration((g) => g + 1);
     } catch (error) {
       console.error('Loading notes failed:', error);
       if (alive.current) showSnackbar(`Couldn't load notes: ${reason(error)}`);
@@ -68,7 +82,7 @@ export function HomeScreen() {
   const openEditor = async () => {
     await navigator.push(
       <Later>
-        <AddEditNoteScreens />
+        <EditorPage />
       </Later>,
     );
     void _loadNotes();
@@ -77,7 +91,7 @@ export function HomeScreen() {
   const openNote = async (note: NotesModel) => {
     await navigator.push(
       <Later>
-        <ViewNoteScreens note={note} dbHelper={new DatabaseHelpar()} />
+        <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
       </Later>,
     );
     void _loadNotes();
@@ -87,7 +101,7 @@ export function HomeScreen() {
     void navigator.push(
       <ModalDrawer label="Navigation menu">
         <Later>
-          <DrawerPage />
+          <DrawerContent />
         </Later>
       </ModalDrawer>,
       'drawer',
@@ -103,7 +117,7 @@ export function HomeScreen() {
         <h1 className={styles.title}>Quillmark</h1>
       </header>
       <main className={styles.body}>
-        <NotesGrid notes={notes} generation={generation} onOpen={(note) => void openNote(note)} />
+        <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />
         </div>
@@ -128,12 +142,11 @@ function reason(error: unknown): string {
 
 interface NotesGridProps {
   notes: readonly NotesModel[];
-  generation: number;
   onOpen(note: NotesModel): void;
 }
 
 /** Two square columns; only the rows in or near view exist in the page. */
-function NotesGrid({ notes, generation, onOpen }: NotesGridProps) {
+function NotesGrid({ notes, onOpen }: NotesGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -175,7 +188,9 @@ function NotesGrid({ notes, generation, onOpen }: NotesGridProps) {
                 const note = notes[index];
                 if (!note) return null;
                 return (
-                  <div key={`${generation}:${index}`} className={styles.cell} style={{ width: cell }} role="listitem">
+                  // A card whose stored texts changed is built anew; one left as it was keeps its
+                  // element, and with it the keyboard focus, across a reload.
+                  <div key={cardKey(note, index)} className={styles.cell} style={{ width: cell }} role="listitem">
                     <BuildErrorBoundary fallback={<CardPlaceholder />}>
                       <NoteCard note={note} onOpen={onOpen} />
                     </BuildErrorBoundary>
@@ -188,6 +203,10 @@ function NotesGrid({ notes, generation, onOpen }: NotesGridProps) {
       </div>
     </div>
   );
+}
+
+function cardKey(note: NotesModel, index: number): string {
+  return `${note.id ?? `#${index}`}|${note.color}|${note.datetime}`;
 }
 
 function CardPlaceholder() {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import styles from './navigator.module.css';
 
 /**
@@ -69,6 +69,10 @@ export function Navigator({ root }: NavigatorProps) {
   // History entries we are removing ourselves; their popstate events are not back requests.
   const ownPops = useRef(0);
   const session = useRef(Math.random().toString(36).slice(2));
+  // Where focus was on each route when another was pushed over it, to give it back on return.
+  const focusBeforePush = useRef(new Map<number, HTMLElement>());
+  const pageElements = useRef(new Map<number, HTMLElement>());
+  const lastTop = useRef(0);
 
   const commit = (next: readonly Route[]) => {
     routesRef.current = next;
@@ -97,6 +101,8 @@ export function Navigator({ root }: NavigatorProps) {
           content,
           complete: resolve as (result: unknown) => void,
         };
+        const below = routesRef.current[routesRef.current.length - 1]!;
+        if (document.activeElement instanceof HTMLElement) focusBeforePush.current.set(below.key, document.activeElement);
         const next = [...routesRef.current, route];
         commit(next);
         history.pushState({ quillmark: session.current, depth: next.length - 1 } satisfies HistoryState, '');
@@ -125,6 +131,22 @@ export function Navigator({ root }: NavigatorProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A pushed page takes focus, so that keyboard and screen-reader users start on it; a route
+  // that comes back to the top gets back the focus it had. Dialogs and drawers do this themselves.
+  useLayoutEffect(() => {
+    const top = routes[routes.length - 1]!;
+    if (top.key === lastTop.current) return;
+    const pushed = top.key > lastTop.current;
+    lastTop.current = top.key;
+    if (pushed) {
+      if (top.kind === 'page') pageElements.current.get(top.key)?.focus({ preventScroll: true });
+      return;
+    }
+    const saved = focusBeforePush.current.get(top.key);
+    focusBeforePush.current.delete(top.key);
+    if (saved?.isConnected) saved.focus({ preventScroll: true });
+  }, [routes]);
+
   // The topmost page and whatever is drawn over it are visible; everything under it is hidden.
   let topPage = routes.length - 1;
   while (topPage > 0 && routes[topPage]!.kind !== 'page') topPage--;
@@ -143,6 +165,11 @@ export function Navigator({ root }: NavigatorProps) {
           <RouteContext.Provider key={route.key} value={routeApi}>
             {route.kind === 'page' ? (
               <div
+                ref={(element) => {
+                  if (element) pageElements.current.set(route.key, element);
+                  else pageElements.current.delete(route.key);
+                }}
+                tabIndex={-1}
                 className={index === 0 ? styles.page : `${styles.page} ${styles.pushed}`}
                 hidden={hidden}
                 // A modal <dialog> makes the rest inert itself, and gives focus back on close.

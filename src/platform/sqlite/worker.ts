@@ -96,15 +96,56 @@ function errorReply(id: number, error: unknown): Reply {
   return { id, error: { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined } };
 }
 
-// Requests that arrive before SQLite is up wait here, in order.
+/**
+ * One lock for the file across every tab of the app. The opfs-wl VFS lets go of its shared lock
+ * before it takes the exclusive one (3.55.0), so two tabs writing at once could each write from
+ * a stale read and lose the other's rows. Every statement, and every explicit transaction from
+ * BEGIN to its end, runs while holding this lock instead.
+ */
+const FILE_LOCK = 'quillmark:documents/my_notes.db';
+let releaseFileLock: (() => void) | undefined;
+
+function takeFileLock(): Promise<void> {
+  if (releaseFileLock) return Promise.resolve();
+  return new Promise((granted) => {
+    void navigator.locks.request(FILE_LOCK, { mode: 'exclusive' }, () => {
+      return new Promise<void>((release) => {
+        releaseFileLock = release;
+        granted();
+      });
+    });
+  });
+}
+
+function giveBackFileLockUnlessInTransaction(sqlite3: Sqlite3Static): void {
+  for (const db of connections.values()) if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) return;
+  releaseFileLock?.();
+  releaseFileLock = undefined;
+}
+
+// Requests wait here, in order, until SQLite is up and the file lock is ours.
 const pending: Request[] = [];
 let handlers: SqliteHandlers | undefined;
+let api: Sqlite3Static | undefined;
+let queue: Promise<void> = Promise.resolve();
 
 function handle(request: Request): void {
   if (!handlers) {
     pending.push(request);
     return;
   }
+  queue = queue.then(async () => {
+    await takeFileLock();
+    try {
+      run(request);
+    } finally {
+      giveBackFileLockUnlessInTransaction(api!);
+    }
+  });
+}
+
+function run(request: Request): void {
+  if (!handlers) return;
   const fn = (handlers as unknown as Record<string, ((args: unknown) => unknown) | undefined>)[request.name];
   let reply: Reply;
   if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
@@ -139,6 +180,7 @@ async function start(): Promise<void> {
     throw new Error('On-device storage could not be started in this browser (the file system refused it)');
   }
   handlers = handlersFor(sqlite3);
+  api = sqlite3;
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);
