@@ -29,11 +29,12 @@ export function withStorageFaults(
     const writes = new Map<number, { sql: string; bind: unknown[] }>();
     real.addEventListener('message', (event: MessageEvent) => {
       // Tell a watching test the moment a write has been committed, before the page sees it.
-      const reply = event.data as { id?: number; error?: unknown };
+      const reply = event.data as { id?: number; error?: unknown; result?: unknown };
       const write = reply.id === undefined ? undefined : writes.get(reply.id);
       if (write) {
         writes.delete(reply.id!);
-        if (!reply.error) (window as { __onStorageCommitted?: (w: unknown) => void }).__onStorageCommitted?.(write);
+        const notify = (window as { __onStorageCommitted?: (w: unknown) => void }).__onStorageCommitted;
+        if (!reply.error) notify?.({ ...write, result: reply.result });
       }
       listeners.forEach((l) => l(event));
     });
@@ -48,7 +49,10 @@ export function withStorageFaults(
         if (sql) trace.push(sql);
         const rule = rules.find((r) => r.times > 0 && r.pattern.test(sql));
         if (!rule) {
-          if (request.name === 'run') writes.set(request.id, { sql: request.args.sql, bind: request.args.bind });
+          if (request.name === 'run') {
+            writes.set(request.id, { sql: request.args.sql, bind: request.args.bind });
+            (window as { __onStorageIssued?: (w: unknown) => void }).__onStorageIssued?.({ sql: request.args.sql, bind: request.args.bind });
+          }
           return real.postMessage(message);
         }
         rule.times--;

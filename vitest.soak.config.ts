@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// The long runs: browser kills, two tabs for a minute, random action sequences.
+export default defineConfig({
+  test: {
+    include: ['e2e/soak/**/*.soak.ts'],
+    environment: 'node',
+    globalSetup: ['e2e/support/global_setup.ts'],
+    testTimeout: 900_000,
+    hookTimeout: 120_000,
+    maxWorkers: 3,
+  },
+});
