@@ -1,4 +1,7 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // @ts-expect-error plain ESM helper shared with the Node server
@@ -6,6 +9,36 @@ import { devHeaders, securityHeaders } from './server/headers.mjs';
 
 // Light theme colours, as in the generated theme.
 const SURFACE = '#fef7ff';
+
+/** Writes .br and .gz beside each text asset, for servers that send them as they are. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quillmark-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const file = path.join(dir, name);
+            return statSync(file).isDirectory() ? walk(file) : [file];
+          });
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|wasm|svg|json|webmanifest)$/.test(file)) continue;
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   plugins: [
@@ -34,17 +67,18 @@ export default defineConfig(({ mode }) => ({
         // The app shell, the SQLite WebAssembly and its worker, and the fonts.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
         // Ads are never cached: a banner is asked for afresh, or not shown at all.
-        globIgnores: ['ads/**', 'bench/**'],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/ads\//],
         runtimeCaching: [],
+        globIgnores: ['ads/**', 'bench/**', '**/*.br', '**/*.gz'],
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the old one is closed: nothing is cut off mid-save.
         skipWaiting: false,
         clientsClaim: false,
       },
     }),
+    precompress(),
   ],
   server: { headers: devHeaders },
   preview: { headers: securityHeaders },

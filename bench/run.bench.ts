@@ -1,11 +1,12 @@
 // `npm run bench`: every figure is measured beside its reference in the same run, printed as
 // one table and written as JSON under bench/results/.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { home, openApp } from '../e2e/support/app';
-import { launchBrowser, PHONE } from '../e2e/support/browser';
+import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 
 interface Row {
   figure: string;
@@ -344,4 +345,22 @@ it('initial download: JavaScript and CSS, gzipped', () => {
     target: 'under 100 KB',
     ok: total < 100 * 1024,
   });
+});
+
+it('Lighthouse, mobile profile, against the production build', () => {
+  const flags = ['--headless', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
+  const out = execFileSync(
+    'npx',
+    ['lighthouse', inject('prodUrl'), '--quiet', '--output=json', `--chrome-flags=${flags}`, '--only-categories=performance,accessibility,best-practices'],
+    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+  );
+  const report = JSON.parse(out) as { lighthouseVersion: string; categories: Record<string, { score: number }> };
+  const score = (k: string) => Math.round(report.categories[k]!.score * 100);
+  for (const [key, label, min] of [
+    ['performance', 'performance', 95],
+    ['accessibility', 'accessibility', 95],
+    ['best-practices', 'best practices', 100],
+  ] as const) {
+    record({ figure: `Lighthouse ${report.lighthouseVersion} ${label}`, value: String(score(key)), reference: 'mobile profile', target: `at least ${min}`, ok: score(key) >= min });
+  }
 });

@@ -43,11 +43,23 @@ describe('the installed app', () => {
     ]);
   });
 
+  it("passes the browser's own installability checks", async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.goto(inject('prodUrl'));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    // Test browsers run off the record; that says nothing about the app.
+    expect(installabilityErrors.filter((e) => (e as { errorId: string }).errorId !== 'in-incognito')).toEqual([]);
+    await context.close();
+  });
+
   it('starts, lists, adds and deletes with no network once it has been opened', async () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-    const app = await openApp(browser, inject('prodUrl').replace(/\/$/, '/'), { context }).catch(() => null);
-    const page = app?.page ?? (await context.newPage());
-    if (!app) await page.goto(inject('prodUrl'));
+    // The production build: what a phone gets.
+    const page = await context.newPage();
+    await page.goto(inject('prodUrl'));
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);

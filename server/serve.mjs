@@ -10,8 +10,9 @@ const HASHED_ASSET = /^\/assets\//;
 export function createServer({ root, port = 0, host = '127.0.0.1' }) {
   const serve = sirv(root, {
     etag: true,
-    gzip: false,
-    brotli: false,
+    // The build writes .br and .gz beside each text asset.
+    gzip: true,
+    brotli: true,
     single: false,
     setHeaders(res, pathname) {
       for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
