@@ -80,6 +80,23 @@ describe('the note viewer', () => {
     await context.close();
   });
 
+  it('stretches the content past its top under the finger, and springs back on release', async () => {
+    const { page, context } = await start([note('Bounce', { content: Array.from({ length: 100 }, (_, i) => `Line ${i}`).join('\n') })]);
+    await openFirst(page);
+    const text = page.locator('main p').last();
+    const box = (await text.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + 50, y }] });
+    const shift = () => text.evaluate((p) => p.parentElement!.style.transform);
+    await touch('touchStart', box.y + 20);
+    for (let dy = 10; dy <= 150; dy += 10) await touch('touchMove', box.y + 20 + dy);
+    expect(await shift()).toMatch(/^translateY\((\d+(\.\d+)?)px\)$/);
+    await touch('touchEnd', 0);
+    await expect.poll(shift).toBe('');
+    await context.close();
+  });
+
   it.each([
     ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
     ['a tap outside', (page: Page) => page.mouse.click(5, 900)],
