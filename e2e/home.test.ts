@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
+import { cardNames, openWithNotes, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
 
 let browser: Browser;
@@ -12,16 +12,7 @@ afterAll(async () => browser?.close());
 const baseUrl = () => inject('baseUrl');
 const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 10, minute: 0, second: 0, millisecond: 0, microsecond: 0 };
 
-async function appWith(notes: Parameters<typeof seedNotes>[1]) {
-  // No banner in these tests: the strip stays empty, as it does offline.
-  const app = await openApp(browser, baseUrl(), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
-  if (notes.length) {
-    await seedNotes(app.page, notes);
-    await app.page.reload();
-  }
-  await expect.poll(() => home(app.page).cells.count()).toBe(notes.length);
-  return app;
-}
+const appWith = (notes: Parameters<typeof seedNotes>[1]) => openWithNotes(browser, baseUrl(), notes, NOW);
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
 const back = (page: Page) => page.goBack({ waitUntil: 'commit' });

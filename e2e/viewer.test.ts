@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, home, note, openApp, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import { cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
 
 let browser: Browser;
@@ -11,13 +11,7 @@ afterAll(async () => browser?.close());
 
 const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 18, minute: 0, second: 0, millisecond: 0, microsecond: 0 };
 
-async function start(notes: Parameters<typeof seedNotes>[1]) {
-  const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
-  await seedNotes(app.page, notes);
-  await app.page.reload();
-  await expect.poll(() => home(app.page).cells.count()).toBe(notes.length);
-  return app;
-}
+const start = (notes: Parameters<typeof seedNotes>[1]) => openWithNotes(browser, inject('baseUrl'), notes, NOW);
 
 const viewer = (page: Page) => ({
   back: page.getByRole('button', { name: 'Back' }),

@@ -148,3 +148,14 @@ export async function placeDbFile(context: BrowserContext, baseUrl: string, byte
   }, bytes.toString('base64'));
   await page.close();
 }
+
+/** The app with `notes` stored and on show, the clock at `now`, and no banner (as offline). */
+export async function openWithNotes(browser: Browser, baseUrl: string, notes: NoteFields[], now?: LocalDateTime): Promise<App> {
+  const app = await openApp(browser, baseUrl, { now, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
+  if (notes.length) {
+    await seedNotes(app.page, notes);
+    await app.page.reload();
+  }
+  for (let i = 0; i < 100 && (await home(app.page).cells.count()) !== notes.length; i++) await app.page.waitForTimeout(50);
+  return app;
+}

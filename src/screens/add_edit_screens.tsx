@@ -8,6 +8,7 @@ import {
 import type { Clock } from '../platform/clock';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
+import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { useSnackbar } from '../platform/ui/snackbar';
@@ -100,20 +101,24 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
 
   return (
     <div className={styles.screen}>
-      <header className={styles.appBar}>
-        <IconButton className={styles.back} label="Back" onClick={() => route.pop()}>
-          <Icon name="arrow_back" />
-        </IconButton>
-        <h1 className={styles.title}>{note ? 'Edit Note' : 'Add Note'}</h1>
-        <div className={styles.actions}>
-          <IconButton label="Colour" onClick={openPicker}>
-            <Icon name="color_lens" />
+      <AppBar
+        title={note ? 'Edit Note' : 'Add Note'}
+        leading={
+          <IconButton className={styles.back} label="Back" onClick={() => route.pop()}>
+            <Icon name="arrow_back" />
           </IconButton>
-          <IconButton className={styles.done} label="Done" onClick={onDone}>
-            <Icon name="done" />
-          </IconButton>
-        </div>
-      </header>
+        }
+        actions={
+          <>
+            <IconButton label="Colour" onClick={openPicker}>
+              <Icon name="color_lens" />
+            </IconButton>
+            <IconButton className={styles.done} label="Done" onClick={onDone}>
+              <Icon name="done" />
+            </IconButton>
+          </>
+        }
+      />
       <main className={styles.body}>
         <div className={styles.fields}>
           <textarea

@@ -5,6 +5,7 @@ import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary, BuildErrorPlaceholder } from '../platform/ui/build_error_boundary';
+import { AppBar } from '../platform/ui/app_bar';
 import { Fab, IconButton } from '../platform/ui/buttons';
 import { argbToCss } from '../platform/ui/color';
 import { Icon } from '../platform/ui/icon';
@@ -110,12 +111,14 @@ export function HomeScreen() {
 
   return (
     <div className={styles.screen}>
-      <header className={styles.appBar}>
-        <IconButton className={styles.leading} label="Open navigation menu" onClick={openDrawer}>
-          <Icon name="menu" />
-        </IconButton>
-        <h1 className={styles.title}>Quillmark</h1>
-      </header>
+      <AppBar
+        title="Quillmark"
+        leading={
+          <IconButton className={styles.leading} label="Open navigation menu" onClick={openDrawer}>
+            <Icon name="menu" />
+          </IconButton>
+        }
+      />
       <main className={styles.body}>
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>

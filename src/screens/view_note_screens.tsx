@@ -6,6 +6,7 @@ import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
 import { argbToCss } from '../platform/ui/color';
 import { Dialog } from '../platform/ui/dialog';
+import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { useSnackbar } from '../platform/ui/snackbar';
@@ -45,20 +46,28 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
 
   return (
     <div className={styles.screen} style={{ backgroundColor: background }} data-note-colour>
-      <header className={styles.appBar}>
-        <IconButton className={styles.button} label="Back" onClick={() => route.pop()}>
-          <Icon name="arrow_back" color="#FFFFFF" />
-        </IconButton>
-        <div className={styles.actions}>
-          <IconButton
-            className={styles.button} label="Edit" onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}>
-            <Icon name="edit" color="#FFFFFF" />
+      <AppBar
+        transparent
+        leading={
+          <IconButton className={styles.button} label="Back" onClick={() => route.pop()}>
+            <Icon name="arrow_back" color="#FFFFFF" />
           </IconButton>
-          <IconButton className={styles.button} label="Delete" onClick={onDelete}>
-            <Icon name="delete" color="#FFFFFF" />
-          </IconButton>
-        </div>
-      </header>
+        }
+        actions={
+          <>
+            <IconButton
+              className={styles.button}
+              label="Edit"
+              onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}
+            >
+              <Icon name="edit" color="#FFFFFF" />
+            </IconButton>
+            <IconButton className={styles.button} label="Delete" onClick={onDelete}>
+              <Icon name="delete" color="#FFFFFF" />
+            </IconButton>
+          </>
+        }
+      />
       <main className={styles.body}>
         <div className={styles.upper}>
           <h1 className={styles.title}>{note.title}</h1>
