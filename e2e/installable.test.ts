@@ -63,6 +63,14 @@ describe('the installed app', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.reload();
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    // The shell, SQLite's WebAssembly and the fonts are kept; no ad request ever is.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(cached.filter((u) => u.startsWith('/ads/'))).toEqual([]);
+    expect(cached.some((u) => u.endsWith('.wasm')) && cached.some((u) => u.endsWith('.woff2')) && cached.includes('/index.html')).toBe(true);
     await page.getByRole('button', { name: 'New note' }).click();
     await page.getByRole('textbox', { name: 'Title' }).fill('Written online');
     await page.getByRole('button', { name: 'Done' }).click();
