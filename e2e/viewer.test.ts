@@ -170,6 +170,23 @@ describe('the note viewer', () => {
     await context.close();
   });
 
+  it.each([
+    ['colour', { color: 'mauve' }],
+    ['time', { datetime: 'next Tuesday' }],
+  ])('stands a placeholder in for the whole viewer when the %s cannot be read, and back still closes it', async (_, bad) => {
+    const { page, context } = await start([note('Fine')]);
+    await page.evaluate(
+      (fields) => (window as unknown as { __quillmarkTest: { openViewer(f: unknown): Promise<void> } }).__quillmarkTest.openViewer(fields),
+      { ...note('Unreadable'), id: 99, ...bad },
+    );
+    await page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
+    expect(await page.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(0);
+    await page.goBack({ waitUntil: 'commit' });
+    await page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
+    await expect.poll(() => cardNames(page)).toEqual(['Fine, Today, 14:03']);
+    await context.close();
+  });
+
   it('looks as designed, with its delete dialog', async () => {
     const { page, context } = await start([
       note('Weekend plans', { content: 'Saturday: market, then the long walk by the river.\n\nSunday: call Mum, bake bread.', color: String(0xff3f51b5) }),

@@ -20,7 +20,7 @@ export function MyApp({ platform }: { platform: Platform }) {
   return (
     <PlatformContext.Provider value={platform}>
       <SnackbarHost>
-        <Navigator root={<HomeScreen />} />
+        <Navigator root={<HomeScreen />} onReady={platform.onNavigatorReady} />
       </SnackbarHost>
     </PlatformContext.Provider>
   );

@@ -6,6 +6,8 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import { MobileAds, type BannerAd } from './ads_sdk/ads_sdk';
 import { HttpAdNetwork } from './ads_sdk/http_ad_network';
 import { systemClock, type Clock, type LocalDateTime } from './clock';
+import { createElement } from 'react';
+import type { NavigatorApi } from './navigation/navigator';
 import type { Platform } from './platform';
 import { storage, type StoragePlatform } from './storage';
 import type { StorageFaults } from './storage_faults';
@@ -32,8 +34,14 @@ export function createTestPlatform(): Platform {
       banners.push(ad);
     }
   })(new HttpAdNetwork(adServerUrl), urlOpener);
+  let navigator: NavigatorApi | undefined;
   Object.assign(window, {
     __quillmarkTest: {
+      /** Opens the viewer on any note, even one the app would never store. */
+      async openViewer(fields: ConstructorParameters<typeof NotesModel>[0]) {
+        const { ViewNoteScreens } = await import('../screens/view_note_screens');
+        void navigator!.push(createElement(ViewNoteScreens, { note: new NotesModel(fields), dbHelper: new DatabaseHelpar() }));
+      },
       setNow(value: LocalDateTime | null) {
         fixed = value;
       },
@@ -47,5 +55,5 @@ export function createTestPlatform(): Platform {
       NotesModel,
     },
   });
-  return { clock, urlOpener, ads };
+  return { clock, urlOpener, ads, onNavigatorReady: (api) => (navigator = api) };
 }
