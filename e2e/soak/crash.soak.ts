@@ -40,8 +40,13 @@ it(`loses no committed save and corrupts nothing over ${KILLS} kills of the brow
       await openAndWatch(page, committed, issued);
       const killAfter = kill === 0 ? 5 + random() * 60 : 800 + random() * 2500;
       if (kill === 0) {
-        // The very first opening, with its creation step, is cut short.
-        await new Promise((r) => setTimeout(r, killAfter));
+        // The very first opening is cut short right after its creation step was sent.
+        const started = Date.now();
+        while (!issued.some((w) => w.sql.includes('CREATE TABLE')) && Date.now() - started < 20_000) {
+          await new Promise((r) => setTimeout(r, 1));
+        }
+        expect(issued.some((w) => w.sql.includes('CREATE TABLE')), 'the creation step was reached').toBe(true);
+        await new Promise((r) => setTimeout(r, killAfter / 10));
         run.kill();
         continue;
       }

@@ -49,9 +49,10 @@ export function withStorageFaults(
         if (sql) trace.push(sql);
         const rule = rules.find((r) => r.times > 0 && r.pattern.test(sql));
         if (!rule) {
-          if (request.name === 'run') {
-            writes.set(request.id, { sql: request.args.sql, bind: request.args.bind });
-            (window as { __onStorageIssued?: (w: unknown) => void }).__onStorageIssued?.({ sql: request.args.sql, bind: request.args.bind });
+          if (request.name === 'run') writes.set(request.id, { sql: request.args.sql, bind: request.args.bind });
+          if (request.name === 'run' || request.name === 'exec') {
+            const bind = request.name === 'run' ? request.args.bind : [];
+            (window as { __onStorageIssued?: (w: unknown) => void }).__onStorageIssued?.({ sql: request.args.sql, bind });
           }
           return real.postMessage(message);
         }
