@@ -40,9 +40,33 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Emits src/boot.ts as its own small entry, loaded by a script tag ahead of the app's bundle,
+ * so the storage worker and its WebAssembly start before the UI has even been compiled.
+ */
+function bootFirst(): Plugin {
+  return {
+    name: 'quillmark-boot-first',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: 'src/boot.ts', name: 'boot' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const boot = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
+        const file = boot?.fileName;
+        if (!file) return html;
+        return html.replace('<script type="module"', `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    bootFirst(),
     VitePWA({
       // Registered by the app itself, so a strict CSP needs no inline script.
       injectRegister: false,

@@ -1,4 +1,5 @@
-// First, so the storage worker starts before the rest of the bundle is evaluated.
+// First, so the storage worker starts before the rest of the bundle is evaluated (in builds,
+// boot also runs from its own script tag ahead of this bundle).
 import './boot';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -27,6 +28,7 @@ export function MyApp({ platform }: { platform: Platform }) {
 }
 
 export function main(): void {
+  performance.mark('app-start');
   document.title = 'Quillmark';
   const platform = import.meta.env.MODE === 'test' ? createTestPlatform() : createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.

@@ -15,11 +15,25 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './home_screen.module.css';
 import { _formatDateTime } from './time_label';
 
-// The other screens are not needed for the first paint: they load beside it, and are read
-// with use(), which takes an already settled promise without showing a fallback.
-const editorModule = settled(import('./add_edit_screens'));
-const viewerModule = settled(import('./view_note_screens'));
-const drawerModule = settled(import('./drawer_page'));
+// The other screens are not needed for the first cards: they load once those are shown (or
+// when first asked for), and are read with use(), which takes an already settled promise
+// without showing a fallback. Loaded once for the page, like any module.
+let otherScreens:
+  | {
+      editor: Promise<typeof import('./add_edit_screens')>;
+      viewer: Promise<typeof import('./view_note_screens')>;
+      drawer: Promise<typeof import('./drawer_page')>;
+    }
+  | undefined;
+
+function screens() {
+  otherScreens ??= {
+    editor: settled(import('./add_edit_screens')),
+    viewer: settled(import('./view_note_screens')),
+    drawer: settled(import('./drawer_page')),
+  };
+  return otherScreens;
+}
 
 /** Marks the promise's outcome on it, the way use() reads it. */
 function settled<T>(promise: Promise<T>): Promise<T> {
@@ -31,17 +45,17 @@ function settled<T>(promise: Promise<T>): Promise<T> {
 }
 
 function EditorPage() {
-  const { AddEditNoteScreens } = use(editorModule);
+  const { AddEditNoteScreens } = use(screens().editor);
   return <AddEditNoteScreens />;
 }
 
 function ViewerPage(props: { note: NotesModel; dbHelper: DatabaseHelpar }) {
-  const { ViewNoteScreens } = use(viewerModule);
+  const { ViewNoteScreens } = use(screens().viewer);
   return <ViewNoteScreens {...props} />;
 }
 
 function DrawerContent() {
-  const { DrawerPage } = use(drawerModule);
+  const { DrawerPage } = use(screens().drawer);
   return <DrawerPage />;
 }
 
@@ -56,6 +70,13 @@ export function HomeScreen() {
   const [dbHelper] = useState(() => new DatabaseHelpar());
   const [notes, setNotes] = useState<readonly NotesModel[]>([]);
   const alive = useRef(true);
+  // What a load finished before the screen was first shown waits here until it is.
+  const mounted = useRef(false);
+  const beforeMount = useRef<(() => void) | null>(null);
+  const whenShown = (step: () => void) => {
+    if (mounted.current) step();
+    else beforeMount.current = step;
+  };
 
   const _loadNotes = async () => {
     try {
@@ -63,21 +84,26 @@ export function HomeScreen() {
       // A list for a home screen that has been popped has nowhere to go.
       if (!alive.current) return;
       performance.mark('notes-loaded', { detail: list.length });
-      setNotes(list);
+      whenShown(() => setNotes(list));
+      void screens();
     } catch (error) {
+      void screens();
       console.error('Loading notes failed:', error);
-      if (alive.current) showSnackbar(`Couldn't load notes: ${reason(error)}`);
+      if (alive.current) whenShown(() => showSnackbar(`Couldn't load notes: ${reason(error)}`));
     }
   };
 
+  // initState: the first load is issued as the state is made, before the first build.
+  useState(() => void _loadNotes());
+
   useEffect(() => {
-    alive.current = true;
-    void _loadNotes();
+    mounted.current = true;
+    beforeMount.current?.();
+    beforeMount.current = null;
     return () => {
       alive.current = false;
+      mounted.current = false;
     };
-    // initState: the first load runs once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const openEditor = async () => {
