@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, PHONE } from './support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -186,6 +186,23 @@ describe('the home screen', () => {
     await expect.poll(() => cardNames(app.page).then((n) => n.at(-1))).toBe('Note 5000, Today, 14:03');
     expect(await home(app.page).cards.count()).toBeLessThan(24);
     await app.context.close();
+  });
+
+  it('keeps the one light theme on a device in dark mode', async () => {
+    const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
+    const app = await openApp(browser, baseUrl(), { context });
+    const look = await app.page.evaluate(() => {
+      const css = (e: Element) => getComputedStyle(e);
+      return {
+        dark: matchMedia('(prefers-color-scheme: dark)').matches,
+        body: css(document.body).backgroundColor,
+        title: css(document.querySelector('h1')!).color,
+        primary: css(document.documentElement).getPropertyValue('--md-sys-color-primary').trim(),
+        window: document.title,
+      };
+    });
+    expect(look).toEqual({ dark: true, body: 'rgb(254, 247, 255)', title: 'rgb(29, 27, 32)', primary: '#68548e', window: 'Quillmark' });
+    await context.close();
   });
 
   it('names its buttons and looks as designed', async () => {
