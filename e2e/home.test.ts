@@ -188,6 +188,22 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
+  it('stands a placeholder for a screen whose code cannot be fetched, and carries on', async () => {
+    const app = await openApp(browser, baseUrl(), {
+      beforeLoad: async (page) => {
+        await page.route('**/ads/**', (r) => r.abort());
+        await page.route('**/assets/add_edit_screens-*.js', (r) => r.abort('internetdisconnected'));
+      },
+    });
+    await home(app.page).fab.click();
+    await app.page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
+    await app.page.goBack({ waitUntil: 'commit' });
+    await app.page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
+    await home(app.page).menu.click();
+    await app.page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
+    await app.context.close();
+  });
+
   it('keeps the one light theme on a device in dark mode', async () => {
     const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
     const app = await openApp(browser, baseUrl(), { context });

@@ -59,7 +59,13 @@ function DrawerContent() {
   return <DrawerPage />;
 }
 
-const Later = ({ children }: { children: ReactNode }) => <Suspense fallback={null}>{children}</Suspense>;
+// A screen whose code could not be fetched (offline before it was cached, say) stands as a
+// placeholder that back closes, rather than taking the whole app down.
+const Later = ({ children }: { children: ReactNode }) => (
+  <BuildErrorBoundary>
+    <Suspense fallback={null}>{children}</Suspense>
+  </BuildErrorBoundary>
+);
 
 const GAP = 16;
 const INSET = 8;
