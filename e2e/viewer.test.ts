@@ -59,6 +59,10 @@ describe('the note viewer', () => {
       panel: ['rgb(255, 255, 255)', '32px 32px 0px 0px', '32px 24px 24px', 915],
       content: ['rgb(0, 0, 0)', '16px', '0.2px', '25.6px'],
     });
+    const icons = await page.evaluate(() =>
+      ['Back', 'Edit', 'Delete'].map((n) => getComputedStyle(document.querySelector(`[aria-label="${n}"] svg`)!).fill),
+    );
+    expect(icons).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
     await context.close();
   });
 

@@ -28,7 +28,6 @@ export function MyApp({ platform }: { platform: Platform }) {
 }
 
 export function main(): void {
-  performance.mark('app-start');
   document.title = 'Quillmark';
   const platform = import.meta.env.MODE === 'test' ? createTestPlatform() : createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.

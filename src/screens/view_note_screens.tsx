@@ -50,7 +50,7 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
         transparent
         leading={
           <IconButton className={styles.button} label="Back" onClick={() => route.pop()}>
-            <Icon name="arrow_back" color="#FFFFFF" />
+            <Icon name="arrow_back" />
           </IconButton>
         }
         actions={
@@ -60,10 +60,10 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
               label="Edit"
               onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}
             >
-              <Icon name="edit" color="#FFFFFF" />
+              <Icon name="edit" />
             </IconButton>
             <IconButton className={styles.button} label="Delete" onClick={onDelete}>
-              <Icon name="delete" color="#FFFFFF" />
+              <Icon name="delete" />
             </IconButton>
           </>
         }

@@ -125,27 +125,26 @@ function giveBackFileLockUnlessInTransaction(sqlite3: Sqlite3Static): void {
 
 // Requests wait here, in order, until SQLite is up and the file lock is ours.
 const pending: Request[] = [];
-let handlers: SqliteHandlers | undefined;
-let api: Sqlite3Static | undefined;
+let up: { sqlite3: Sqlite3Static; handlers: SqliteHandlers } | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 function handle(request: Request): void {
-  if (!handlers) {
+  if (!up) {
     pending.push(request);
     return;
   }
+  const { sqlite3, handlers } = up;
   queue = queue.then(async () => {
     await takeFileLock();
     try {
-      run(request);
+      run(handlers, request);
     } finally {
-      giveBackFileLockUnlessInTransaction(api!);
+      giveBackFileLockUnlessInTransaction(sqlite3);
     }
   });
 }
 
-function run(request: Request): void {
-  if (!handlers) return;
+function run(handlers: SqliteHandlers, request: Request): void {
   const fn = (handlers as unknown as Record<string, ((args: unknown) => unknown) | undefined>)[request.name];
   let reply: Reply;
   if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
@@ -179,8 +178,7 @@ async function start(): Promise<void> {
   if (!sqlite3.capi.sqlite3_vfs_find(VFS)) {
     throw new Error('On-device storage could not be started in this browser (the file system refused it)');
   }
-  handlers = handlersFor(sqlite3);
-  api = sqlite3;
+  up = { sqlite3, handlers: handlersFor(sqlite3) };
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import styles from './buttons.module.css';
 
 // The home screen's buttons are drawn here rather than by the component library: they are on
@@ -8,19 +8,17 @@ export interface IconButtonProps {
   label: string;
   onClick(): void;
   children: ReactNode;
+  /** Sets, among other things, the colour: icon and state layer follow it. */
   className?: string;
-  /** The icon's colour; the state layer follows it. */
-  color?: string;
 }
 
 /** The standard icon button: a 24 icon in a 40 round state layer, with a 48 touch target. */
-export function IconButton({ label, onClick, children, className, color }: IconButtonProps) {
+export function IconButton({ label, onClick, children, className }: IconButtonProps) {
   return (
     <button
       type="button"
       aria-label={label}
       className={className ? `${styles.iconButton} ${className}` : styles.iconButton}
-      style={color ? ({ color } as CSSProperties) : undefined}
       onClick={onClick}
     >
       {children}
