@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { home, openApp } from '../e2e/support/app';
+import { home, openApp, paste, storedNotes } from '../e2e/support/app';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 
 interface Row {
@@ -277,12 +277,9 @@ it('typing in a megabyte of content: longest input to paint', async () => {
   const { page } = app;
   await home(page).fab.click();
   const content = page.getByRole('textbox', { name: 'Content' });
-  await content.evaluate((el: HTMLTextAreaElement) => {
-    el.value = Array.from({ length: 20_000 }, (_, i) => `line ${i} of the pasted text`).join('\n').slice(0, 1_000_000);
-    el.dispatchEvent(new InputEvent('input', { bubbles: true }));
-    el.focus();
-    el.setSelectionRange(el.value.length, el.value.length);
-  });
+  await paste(content, Array.from({ length: 40_000 }, (_, i) => `line ${i} of the pasted text`).join('\n').slice(0, 1_000_000));
+  await page.keyboard.press('Control+End');
+  await page.waitForTimeout(300);
   await page.evaluate(() => {
     const events: number[] = [];
     new PerformanceObserver((l) => l.getEntries().forEach((e) => events.push(e.duration))).observe({
@@ -295,6 +292,10 @@ it('typing in a megabyte of content: longest input to paint', async () => {
   await page.waitForTimeout(300);
   const events = await page.evaluate(() => (window as unknown as { __events: number[] }).__events);
   const longest = events.length ? Math.max(...events) : 0;
+  // The figure counts only if the keys really went into the end of the megabyte.
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => storedNotes(page).then((n) => (n[0]?.content as string | undefined)?.length)).toBe(1_000_000 + 32);
+  expect(((await storedNotes(page))[0]!.content as string).endsWith('typing at the end of a long note')).toBe(true);
   record({ figure: 'typing in 1 MB content: longest input to paint', value: longest ? ms(longest) : 'none over 16 ms', reference: '', target: 'under 50 ms', ok: longest < 50 });
   await app.context.close();
 });

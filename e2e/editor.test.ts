@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import { cardNames, openWithNotes, home, note, paste, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
 
 let browser: Browser;
@@ -49,7 +49,7 @@ describe('the editor', () => {
     await home(page).fab.click();
     await editor(page).heading('Add Note').waitFor();
     expect(await editor(page).title.getAttribute('placeholder')).toBe('Title...');
-    expect(await editor(page).content.getAttribute('placeholder')).toBe('Content...');
+    expect(await editor(page).content.getAttribute('aria-placeholder')).toBe('Content...');
     await editor(page).done.click();
     await expect.poll(() => cardNames(page)).toEqual(['Untitled note, Today, 09:05']);
     expect(await storedNotes(page)).toEqual([
@@ -91,9 +91,9 @@ describe('the editor', () => {
     await expect.poll(() => cardNames(page)).toEqual(['Twice, Today, 09:05']);
     await page.goBack({ waitUntil: 'commit' });
     await editor(page).heading('Add Note').waitFor();
-    expect([await editor(page).title.inputValue(), await editor(page).content.inputValue()]).toEqual(['Twice', 'Body']);
+    expect(await editor(page).title.inputValue()).toBe('Twice');
     await editor(page).done.click();
-    await expect.poll(() => storedNotes(page).then((n) => n.map((x) => `${x.id}:${x.title}`))).toEqual(['1:Twice', '2:Twice']);
+    await expect.poll(() => storedNotes(page).then((n) => n.map((x) => `${x.id}:${x.title}:${x.content}`))).toEqual(['1:Twice:Body', '2:Twice:Body']);
     await context.close();
   });
 
@@ -133,16 +133,15 @@ describe('the editor', () => {
     await context.close();
   });
 
-  it('keeps a megabyte of content intact through a save and a reopen', async () => {
+  it('keeps a megabyte of content intact through a save, a reopen and a save again', async () => {
     const { page, context } = await start();
-    const big = Array.from({ length: 20_000 }, (_, i) => `line ${i} ${'·'.repeat(40)}`).join('\n').slice(0, 1_000_000);
+    // Every kind of line break and a few characters that are easy to mangle.
+    const big = Array.from({ length: 20_000 }, (_, i) => `line ${i} ${'·'.repeat(30)}${['\r\n', '\r', '\t', '\u2028', '😀'][i % 5]}`)
+      .join('\n')
+      .slice(0, 1_000_000)
+      .replace(/[\uD800-\uDBFF]$/, '');
     await home(page).fab.click();
-    // As a paste does: the whole text lands at once.
-    await editor(page).content.evaluate((el: HTMLTextAreaElement, text) => {
-      el.focus();
-      el.value = text;
-      el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
-    }, big);
+    await paste(editor(page).content, big);
     await editor(page).done.click();
     await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
     const stored = (await storedNotes(page))[0]!.content as string;
@@ -150,7 +149,12 @@ describe('the editor', () => {
     expect(stored === big).toBe(true);
     await home(page).cards.first().click();
     await page.getByRole('button', { name: 'Edit' }).click();
-    expect((await editor(page).content.inputValue()) === big).toBe(true);
+    await editor(page).heading('Edit Note').waitFor();
+    await setNow(page, { ...NOW, minute: 6 });
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n[0]!.datetime)).toBe('2024-05-06 09:06:00.250007');
+    const again = (await storedNotes(page))[0]!.content as string;
+    expect(again === big).toBe(true);
     await context.close();
   });
 

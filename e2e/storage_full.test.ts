@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { cardNames, home, note, openApp, seedNotes, sql, storedNotes } from './support/app';
+import { cardNames, home, note, openApp, paste, seedNotes, sql, storedNotes } from './support/app';
 import { launchBrowser } from './support/browser';
 
 let browser: Browser;
@@ -23,10 +23,7 @@ it('refuses a save clearly when storage is full, keeps what was stored, and save
   await home(page).fab.click();
   const big = 'x'.repeat(2_000_000);
   await page.getByRole('textbox', { name: 'Title' }).fill('Too big for the space left');
-  await page.getByRole('textbox', { name: 'Content' }).evaluate((el: HTMLTextAreaElement, text) => {
-    el.value = text;
-    el.dispatchEvent(new InputEvent('input', { bubbles: true }));
-  }, big);
+  await paste(page.getByRole('textbox', { name: 'Content' }), big);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toMatch(/^Couldn't save the note: /);
   await expect.poll(() => cardNames(page)).toEqual(['Stored before, 6/5/2024, 14:03']);

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PHONE } from './browser';
 
 export interface LocalDateTime {
@@ -158,4 +158,14 @@ export async function openWithNotes(browser: Browser, baseUrl: string, notes: No
   }
   for (let i = 0; i < 100 && (await home(app.page).cells.count()) !== notes.length; i++) await app.page.waitForTimeout(50);
   return app;
+}
+
+/** Pastes as the system clipboard does: the whole text in one event, into what has focus after a tap. */
+export async function paste(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.evaluate((el, text) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', text);
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
 }

@@ -11,17 +11,14 @@ import { usePlatform } from '../platform/platform';
 import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
+import { LongTextField } from '../platform/ui/long_text_field';
 import { useSnackbar } from '../platform/ui/snackbar';
+import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './add_edit_screens.module.css';
 import { ColorPicker } from './color_picker';
 import { noteColors, pink500, plainColor, type PaletteColor } from './color_palette';
 import { HomeScreen } from './home_screen';
-
-/** Holds a field's text; the field writes into it as the user types, without a rebuild. */
-export class TextEditingController {
-  constructor(public text = '') {}
-}
 
 /** The editor's state: made once when the screen is first shown, kept while it is on the stack. */
 export class _AddEditNoteScreensState {
@@ -54,14 +51,6 @@ export class _AddEditNoteScreensState {
     if (this.note) await this.dbHelper.updateNote(model);
     else await this.dbHelper.insertNote(model);
   }
-}
-
-// Past this length the field is at its 500-line limit anyway; sizing it to its content on
-// every keystroke would lay out the whole text each time.
-const LONG_TEXT = 20_000;
-
-function sizeForLength(field: HTMLTextAreaElement): void {
-  field.classList.toggle(styles.long!, field.value.length > LONG_TEXT);
 }
 
 export interface AddEditNoteScreensProps {
@@ -129,20 +118,7 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
             defaultValue={state.titleController.text}
             onInput={(event) => (state.titleController.text = event.currentTarget.value)}
           />
-          <textarea
-            className={styles.contentField}
-            aria-label="Content"
-            placeholder="Content..."
-            rows={1}
-            defaultValue={state.contentController.text}
-            ref={(field) => {
-              if (field) sizeForLength(field);
-            }}
-            onInput={(event) => {
-              state.contentController.text = event.currentTarget.value;
-              sizeForLength(event.currentTarget);
-            }}
-          />
+          <LongTextField className={styles.contentField} controller={state.contentController} label="Content" hint="Content..." />
         </div>
       </main>
     </div>
