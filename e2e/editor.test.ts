@@ -71,6 +71,27 @@ describe('the editor', () => {
     await context.close();
   });
 
+  it('edits content as prose: no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).content.click();
+    await page.keyboard.type('    a\n');
+    await page.keyboard.type('   b');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Control+x');
+    await page.keyboard.press('End');
+    // Edits close together undo as one; this pause makes the next one its own.
+    await page.waitForTimeout(600);
+    await page.keyboard.type('c');
+    await page.keyboard.press('Control+z');
+    await page.keyboard.type('d');
+    await editor(page).done.click();
+    await expect.poll(() => storedNotes(page).then((n) => n[0]?.content)).toBe('    a\n  bd');
+    await context.close();
+  });
+
   it('updates the same note with a new time when edited without changes, and says "Edit Note" for empty notes', async () => {
     const { page, context } = await start([note('', { content: '', color: '4278190080', datetime: '2020-01-01 00:00:00.000' })]);
     await openCardInEditor(page);

@@ -1,5 +1,5 @@
 import { deleteCharBackwardStrict, history, historyKeymap, insertNewline, standardKeymap } from '@codemirror/commands';
-import { EditorState } from '@codemirror/state';
+import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useEffect, useRef } from 'react';
 import type { TextEditingController } from './text_editing_controller';
@@ -12,13 +12,29 @@ export interface LongTextFieldProps {
   className?: string;
 }
 
-// Notes are prose, not code: a new line starts at the margin and a backspace takes one character.
+/** Home and End as in any text field: to the edge of the line as shown, indentation or not. */
+const toLineEdge = (forward: boolean, extend: boolean) => (view: EditorView) => {
+  const ranges = view.state.selection.ranges.map((range) => {
+    const moved = view.moveToLineBoundary(range, forward);
+    return extend ? EditorSelection.range(range.anchor, moved.head) : moved;
+  });
+  view.dispatch({ selection: EditorSelection.create(ranges, view.state.selection.mainIndex), scrollIntoView: true, userEvent: 'select' });
+  return true;
+};
+
+// Notes are prose, not code: a new line starts at the margin, a backspace takes one character.
 const proseKeys = keymap.of([
   { key: 'Enter', run: insertNewline, shift: insertNewline },
   { key: 'Backspace', run: deleteCharBackwardStrict, shift: deleteCharBackwardStrict },
+  { key: 'Home', run: toLineEdge(false, false), shift: toLineEdge(false, true) },
+  { key: 'End', run: toLineEdge(true, false), shift: toLineEdge(true, true) },
   ...standardKeymap,
   ...historyKeymap,
 ]);
+
+// With nothing selected, copy and cut do nothing, as in any text field, rather than take the line.
+const nothingSelected = (_event: ClipboardEvent, view: EditorView) => view.state.selection.ranges.every((r) => r.empty);
+const plainClipboard = EditorView.domEventHandlers({ copy: nothingSelected, cut: nothingSelected });
 
 const look = EditorView.theme({
   '&': { color: 'var(--md-sys-color-on-surface)', fontFamily: 'inherit' },
@@ -50,6 +66,7 @@ export function LongTextField({ controller, label, hint, className }: LongTextFi
           EditorView.contentAttributes.of({ 'aria-label': label }),
           history(),
           proseKeys,
+          plainClipboard,
           placeholder(hint),
           look,
         ],
