@@ -71,10 +71,11 @@ describe('the editor', () => {
     await context.close();
   });
 
-  it('edits content as prose: no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
+  it('edits content as prose: a tap below the text writes there, no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
     const { page, context } = await start();
     await home(page).fab.click();
-    await editor(page).content.click();
+    await editor(page).heading('Add Note').waitFor();
+    await page.touchscreen.tap(200, 800);
     await page.keyboard.type('    a\n');
     await page.keyboard.type('   b');
     await page.keyboard.press('Home');

@@ -37,11 +37,11 @@ const nothingSelected = (_event: ClipboardEvent, view: EditorView) => view.state
 const plainClipboard = EditorView.domEventHandlers({ copy: nothingSelected, cut: nothingSelected });
 
 const look = EditorView.theme({
-  '&': { color: 'var(--md-sys-color-on-surface)', fontFamily: 'inherit' },
+  '&': { color: 'var(--md-sys-color-on-surface)', fontFamily: 'inherit', flex: '1' },
   '&.cm-focused': { outline: 'none' },
   // Grows with its text up to 500 lines, then scrolls.
-  '.cm-scroller': { fontFamily: 'inherit', lineHeight: 'inherit', overflowX: 'hidden', overflowY: 'auto', maxHeight: '500lh' },
-  '.cm-content': { padding: '0', caretColor: 'auto' },
+  '.cm-scroller': { flex: '1', fontFamily: 'inherit', lineHeight: 'inherit', overflowX: 'hidden', overflowY: 'auto', maxHeight: '500lh' },
+  '.cm-content': { padding: '0', caretColor: 'auto', alignSelf: 'stretch' },
   '.cm-line': { padding: '0' },
   '.cm-placeholder': { color: 'var(--md-sys-color-on-surface-variant)' },
 });
