@@ -42,7 +42,8 @@ function precompress(): Plugin {
 
 /**
  * Emits src/boot.ts as its own small entry, loaded by a script tag ahead of the app's bundle,
- * so the storage worker and its WebAssembly start before the UI has even been compiled.
+ * so the storage worker and its WebAssembly start before the UI has even been compiled; the
+ * bundle itself is only preloaded, and boot runs it.
  */
 function bootFirst(): Plugin {
   return {
@@ -57,7 +58,17 @@ function bootFirst(): Plugin {
         const boot = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
         const file = boot?.fileName;
         if (!file) return html;
-        return html.replace('<script type="module"', `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`);
+        const withBoot = html.replace('<script type="module"', `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`);
+        if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/bench/')) return withBoot;
+        // The first screen's two weights, fetched with the page rather than found by the first layout.
+        const fonts = Object.values(ctx.bundle ?? {})
+          .map((a) => a.fileName)
+          .filter((f) => /roboto-latin-(400|700)-normal-[^/]+\.woff2$/.test(f))
+          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`);
+        // The app's bundle is fetched at once but run by boot, once the storage worker is up.
+        const app = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"><\/script>/;
+        if (!app.test(withBoot)) throw new Error('index.html: the app bundle script was not found');
+        return withBoot.replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts].join('\n    '));
       },
     },
   };

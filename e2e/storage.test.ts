@@ -246,4 +246,13 @@ describe('storage the browser cannot provide', () => {
       .toMatch(/^Couldn't load notes: On-device storage is unavailable: this page is not cross-origin isolated/);
     await context.close();
   });
+
+  it('whose worker cannot even be fetched still lets the app start, and says why', async () => {
+    const context = await browser.newContext(PHONE);
+    await context.route('**/assets/worker-*.js', (route) => route.abort());
+    const app = await openApp(browser, baseUrl(), { context });
+    await app.page.getByRole('button', { name: 'New note' }).waitFor();
+    await expect.poll(() => app.page.getByRole('status').textContent()).toMatch(/^Couldn't load notes: The storage worker failed/);
+    await context.close();
+  });
 });

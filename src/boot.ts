@@ -2,4 +2,14 @@
 // loading in parallel with them, so the first list load finds them ready or nearly so.
 import { storage } from './platform/storage';
 
-storage.sqlite.warmUp();
+const started = storage.sqlite.warmUp();
+
+// Builds only preload the app's bundle and run it from here, once the worker's thread is up:
+// that thread is started from this one, so a long evaluation of the app would hold it back.
+const app = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
+if (app) {
+  const atMost = new Promise((resolve) => setTimeout(resolve, 500));
+  void Promise.race([started, atMost])
+    .then(() => import(/* @vite-ignore */ app.href))
+    .catch((error: unknown) => console.error('The app could not be started:', error));
+}

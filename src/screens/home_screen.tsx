@@ -26,6 +26,11 @@ let otherScreens:
     }
   | undefined;
 
+/** Fetches the other screens once the cards in hand have been painted, not in their way. */
+function screensAfterPaint(): void {
+  requestAnimationFrame(() => setTimeout(screens));
+}
+
 function screens() {
   otherScreens ??= {
     editor: settled(import('./add_edit_screens')),
@@ -90,17 +95,28 @@ export function HomeScreen() {
       // A list for a home screen that has been popped has nowhere to go.
       if (!alive.current) return;
       performance.mark('notes-loaded', { detail: list.length });
-      whenShown(() => setNotes(list));
-      void screens();
+      whenShown(() => {
+        setNotes(list);
+        setLoaded(true);
+      });
     } catch (error) {
-      void screens();
       console.error('Loading notes failed:', error);
-      if (alive.current) whenShown(() => showSnackbar(`Couldn't load notes: ${reason(error)}`));
+      if (alive.current)
+        whenShown(() => {
+          showSnackbar(`Couldn't load notes: ${reason(error)}`);
+          setLoaded(true);
+        });
     }
   };
 
   // initState: the first load is issued as the state is made, before the first build.
   useState(() => void _loadNotes());
+
+  // The other screens are fetched once what the first load brought has been committed.
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    if (loaded) screensAfterPaint();
+  }, [loaded]);
 
   useEffect(() => {
     mounted.current = true;

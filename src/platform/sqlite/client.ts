@@ -1,6 +1,7 @@
 // The page's side of the SQLite worker: typed requests, answered in the order they were sent.
 import {
   isHello,
+  isStarted,
   type ErrorReply,
   type HandlerArgs,
   type HandlerName,
@@ -31,8 +32,12 @@ export class SqliteClient {
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   /** Resolves once the worker said hello; requests sent before that are queued by the worker itself. */
   readonly ready: Promise<string>;
+  /** Resolves once the worker's thread runs, or it has failed: never rejects. */
+  readonly started: Promise<void>;
 
   constructor(private readonly transport: Transport) {
+    let running!: () => void;
+    this.started = new Promise<void>((resolve) => (running = resolve));
     let hello!: (version: string) => void;
     let refused!: (error: Error) => void;
     this.ready = new Promise<string>((resolve, reject) => {
@@ -42,7 +47,9 @@ export class SqliteClient {
     this.ready.catch(() => undefined);
     transport.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
+      if (isStarted(data)) return running();
       if (isHello(data)) {
+        running();
         if (data.ready) hello(data.version);
         else refused(new DatabaseError(data.message));
         return;
@@ -51,6 +58,7 @@ export class SqliteClient {
     });
     transport.addEventListener('error', (event: ErrorEvent) => {
       const error = new DatabaseError(`The storage worker failed: ${event.message || 'it could not be started'}`);
+      running();
       refused(error);
       for (const pending of this.waiting.values()) pending.reject(error);
       this.waiting.clear();
@@ -132,9 +140,17 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return this.client;
   }
 
-  /** Starts the worker and its WebAssembly early, in parallel with the first paint. */
-  warmUp(): void {
-    void this.worker;
+  /**
+   * Starts the worker and its WebAssembly early, in parallel with the first paint. Resolves once
+   * the worker's thread runs (or could not be started); the loading goes on after that.
+   */
+  warmUp(): Promise<void> {
+    try {
+      return this.worker.started;
+    } catch {
+      // The next real use tries again and reports why.
+      return Promise.resolve();
+    }
   }
 
   openDatabase(path: string, options: OpenOptions): Promise<Connection> {

@@ -43,7 +43,14 @@ export interface ErrorReply {
 }
 export type Reply = { id: number; result: unknown } | ErrorReply;
 
-/** The worker's first message: it is up, or it cannot be. */
+/** The worker's very first message, before SQLite loads: its thread is running. */
+export type Started = { started: true };
+
+export function isStarted(message: unknown): message is Started {
+  return typeof message === 'object' && message !== null && 'started' in message;
+}
+
+/** Once SQLite has loaded, or failed to: it is up, or it cannot be. */
 export type Hello = { ready: true; version: string } | { ready: false; message: string };
 
 export function isHello(message: unknown): message is Hello {

@@ -1,9 +1,13 @@
 /// <reference lib="webworker" />
 // The one place where SQL runs: a dedicated module worker, so the page never blocks on it.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Hello, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Hello, Reply, Request, SqliteHandlers, SqlValue, Started } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
+
+// Said before SQLite's code is even fetched: the page holds its own start-up work until this
+// thread is running, since it is the page's thread that starts this one.
+self.postMessage({ started: true } satisfies Started);
 
 const VFS = 'opfs-wl';
 // Another tab may hold the file's lock for a moment; wait for it rather than fail.
@@ -174,6 +178,7 @@ function unavailable(): string | undefined {
 async function start(): Promise<void> {
   const reason = unavailable();
   if (reason) throw new Error(reason);
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   if (!sqlite3.capi.sqlite3_vfs_find(VFS)) {
     throw new Error('On-device storage could not be started in this browser (the file system refused it)');
