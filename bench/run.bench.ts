@@ -145,22 +145,26 @@ it('cold start to first card painted, 1,000 notes, 4x CPU throttling, against a 
   await setup.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
   await seed(setup, 1000);
   await setup.close();
-  const measure = async (path: string) => {
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const page = await context.newPage();
-      await page.route('**/ads/**', (r) => r.abort());
-      await page.addInitScript(FIRST_CARD_PAINT);
-      await throttle(page, 4);
-      await page.goto(new URL(path, inject('baseUrl')).href);
-      await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 30_000 });
-      times.push(await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime));
-      await page.close();
-    }
-    return median(times);
+  const once = async (path: string) => {
+    const page = await context.newPage();
+    await page.route('**/ads/**', (r) => r.abort());
+    await page.addInitScript(FIRST_CARD_PAINT);
+    await throttle(page, 4);
+    await page.goto(new URL(path, inject('baseUrl')).href);
+    await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 30_000 });
+    const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
+    await page.close();
+    return time;
   };
-  const app = await measure('/');
-  const bare = await measure('/bench/bare.html');
+  // Taken in turns, so that a slow spell of the machine falls on both alike.
+  const apps: number[] = [];
+  const bares: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    apps.push(await once('/'));
+    bares.push(await once('/bench/bare.html'));
+  }
+  const app = median(apps);
+  const bare = median(bares);
   record({
     figure: 'cold start to first card, 1,000 notes, 4x CPU',
     value: ms(app),

@@ -1,8 +1,12 @@
 // Runs before the UI modules are evaluated: the SQLite worker and its WebAssembly start
-// loading in parallel with them, so the first list load finds them ready or nearly so.
+// loading in parallel with them, so the first list load finds the file open or nearly so.
 import { storage } from './platform/storage';
+import { DatabaseHelpar } from './services/detabase_handler';
 
 const started = storage.sqlite.warmUp();
+// The notes file is opened now, in the worker's own time, rather than once the first screen
+// has been built and asks for its notes.
+DatabaseHelpar.openEarly();
 
 // Builds only preload the app's bundle and run it from here, once the worker's thread is up:
 // that thread is started from this one, so a long evaluation of the app would hold it back.

@@ -15,6 +15,11 @@ export interface StorageFaults {
   readonly trace: string[];
 }
 
+export interface StorageFaultsInit {
+  faults?: { pattern: string; message: string; times?: number }[];
+  documentsFailure?: string;
+}
+
 export function withStorageFaults(
   documents: DocumentsDirectory,
   startWorker: () => Transport,
@@ -63,20 +68,27 @@ export function withStorageFaults(
     };
   };
 
-  return {
-    faults: {
-      failWhen(pattern, message, times = 1) {
-        rules.push({ pattern: new RegExp(pattern), message, times });
-      },
-      failDocuments(message) {
-        documentsFailure = message;
-      },
-      clear() {
-        rules.length = 0;
-        documentsFailure = null;
-      },
-      trace,
+  const faults: StorageFaults = {
+    failWhen(pattern, message, times = 1) {
+      rules.push({ pattern: new RegExp(pattern), message, times });
     },
+    failDocuments(message) {
+      documentsFailure = message;
+    },
+    clear() {
+      rules.length = 0;
+      documentsFailure = null;
+    },
+    trace,
+  };
+  // A test may break storage before the app starts, through an init script; storage is opened
+  // at start, so this is read as it is made.
+  const init = (window as { __quillmarkTestInit?: StorageFaultsInit }).__quillmarkTestInit ?? {};
+  for (const f of init.faults ?? []) faults.failWhen(f.pattern, f.message, f.times);
+  if (init.documentsFailure) faults.failDocuments(init.documentsFailure);
+
+  return {
+    faults,
     documents: {
       getApplicationDocumentsDirectory() {
         if (documentsFailure) return Promise.reject(new Error(documentsFailure));

@@ -14,18 +14,15 @@ import type { StorageFaults } from './storage_faults';
 
 interface TestInit {
   now?: LocalDateTime;
-  faults?: { pattern: string; message: string; times?: number }[];
-  documentsFailure?: string;
 }
 import { RecordingUrlOpener } from './url_opener';
 
 export function createTestPlatform(): Platform {
-  // A test may fix the clock, and break storage, before the app starts, through an init script.
+  // A test may fix the clock before the app starts, through an init script (storage reads its
+  // own faults from the same place).
   const init = (window as { __quillmarkTestInit?: TestInit }).__quillmarkTestInit ?? {};
   let fixed: LocalDateTime | null = init.now ?? null;
   const faults = (storage as StoragePlatform & { faults: StorageFaults }).faults;
-  for (const f of init.faults ?? []) faults.failWhen(f.pattern, f.message, f.times);
-  if (init.documentsFailure) faults.failDocuments(init.documentsFailure);
   const clock: Clock = { now: () => fixed ?? systemClock.now() };
   const urlOpener = new RecordingUrlOpener();
   const banners: BannerAd[] = [];

@@ -21,29 +21,47 @@ export const CREATE_NOTES_TABLE =
 /**
  * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
  * opening and never replaced. `tail` orders every operation by the moment it was issued.
+ * `early` is an opening begun at start, before any use: the first use takes it, failure and all.
  */
-const slot: { connection: Connection | undefined; tail: Promise<unknown> } = {
+const slot: { connection: Connection | undefined; early: Promise<Connection> | undefined; tail: Promise<unknown> } = {
   connection: undefined,
+  early: undefined,
   tail: Promise.resolve(),
 };
 
+/** One attempt at opening the notes file, with the creation step when it is new. */
+async function open(): Promise<Connection> {
+  performance.mark('storage-open-start');
+  const directory = await storage.documents.getApplicationDocumentsDirectory();
+  const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
+    version: DATABASE_VERSION,
+    onCreate: async (db) => {
+      await db.execute(CREATE_NOTES_TABLE);
+    },
+  });
+  slot.connection = connection;
+  performance.measure('storage-open', 'storage-open-start');
+  return connection;
+}
+
 /** The notes storage. Instances hold nothing; making one opens nothing. */
 export class DatabaseHelpar {
+  /**
+   * Begins the opening at start, so that the first use finds the file open. A failure is kept
+   * for that first use to report; the use after it tries again, as always.
+   */
+  static openEarly(): void {
+    if (slot.connection || slot.early) return;
+    const early = open();
+    early.catch(() => undefined);
+    slot.early = early;
+  }
+
   get database(): Promise<Connection> {
     if (slot.connection) return Promise.resolve(slot.connection);
-    return (async () => {
-      performance.mark('storage-open-start');
-      const directory = await storage.documents.getApplicationDocumentsDirectory();
-      const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
-        version: DATABASE_VERSION,
-        onCreate: async (db) => {
-          await db.execute(CREATE_NOTES_TABLE);
-        },
-      });
-      slot.connection = connection;
-      performance.measure('storage-open', 'storage-open-start');
-      return connection;
-    })();
+    const early = slot.early;
+    slot.early = undefined;
+    return early ?? open();
   }
 
   getNotes(): Promise<NotesModel[]> {

@@ -51,4 +51,16 @@ describe('the SQLite client', () => {
     await expect(op).rejects.toThrow('The storage worker failed: out of memory');
     await expect(client.ready).rejects.toThrow('out of memory');
   });
+
+  it.each([
+    ['its thread runs', (w: ReturnType<typeof fakeWorker>) => w.say({ started: true })],
+    ['SQLite could not start', (w: ReturnType<typeof fakeWorker>) => w.say({ ready: false, message: 'no' })],
+    ['the worker script could not be run', (w: ReturnType<typeof fakeWorker>) => w.crash('')],
+  ])('lets start-up go on once %s, and never rejects on that account', async (_, event) => {
+    const w = fakeWorker();
+    const client = new SqliteClient(w.transport);
+    client.ready.catch(() => undefined);
+    event(w);
+    await expect(client.started).resolves.toBeUndefined();
+  });
 });
