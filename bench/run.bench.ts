@@ -154,15 +154,22 @@ it('cold start to first card painted, 1,000 notes, 4x CPU throttling, against a 
     await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 30_000 });
     const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
     await page.close();
+    // Lets the closed page's worker and renderer wind down before the next start.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     return time;
   };
-  // Taken in turns, so that a slow spell of the machine falls on both alike.
+  // Taken in turns, so that a slow spell of the machine falls on both alike; the first pair
+  // only warms the browser's caches.
   const apps: number[] = [];
   const bares: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    apps.push(await once('/'));
-    bares.push(await once('/bench/bare.html'));
+  for (let i = 0; i < 8; i++) {
+    const app = await once('/');
+    const bare = await once('/bench/bare.html');
+    if (i === 0) continue;
+    apps.push(app);
+    bares.push(bare);
   }
+  console.log(`cold start runs: app ${apps.map(Math.round).join(" ")}; bare ${bares.map(Math.round).join(" ")}`);
   const app = median(apps);
   const bare = median(bares);
   record({

@@ -178,6 +178,8 @@ function unavailable(): string | undefined {
 async function start(): Promise<void> {
   const reason = unavailable();
   if (reason) throw new Error(reason);
+  // Only our VFS is set up: the plain "opfs" one would start a second helper worker for nothing.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true } } };
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   if (!sqlite3.capi.sqlite3_vfs_find(VFS)) {
