@@ -107,7 +107,7 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
     opens.push(await app.page.evaluate(() => performance.getEntriesByName('storage-open')[0]!.duration));
     await app.context.close();
   }
-  record({ figure: 'cold opening (new file, creation step)', value: ms(median(opens)), reference: '', target: '', ok: null });
+  record({ figure: 'first opening of a new file, begun at start', value: ms(median(opens)), reference: 'includes the worker loading SQLite', target: '', ok: null });
 
   const app = await freshApp(0);
   const inserts = await app.page.evaluate(async () => {
