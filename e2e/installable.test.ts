@@ -1,9 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, note, openApp, seedNotes, storedNotes } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+// @ts-expect-error plain ESM server module
+import { createServer } from '../server/serve.mjs';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -89,6 +93,65 @@ describe('the installed app', () => {
     await page.getByRole('dialog').getByText('Delete', { exact: true }).click();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written offline, Today/)]);
     await context.close();
+  });
+});
+
+describe('a new version', () => {
+  it('waits while the old one is open, takes over on the next start, and keeps every note', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'quillmark-upgrade-'));
+    cpSync('dist', root, { recursive: true });
+    let server = await createServer({ root });
+    const port = new URL(server.url).port;
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    try {
+      let page = await context.newPage();
+      await page.goto(server.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByRole('textbox', { name: 'Title' }).fill('Kept across versions');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Kept across versions, /)]);
+
+      // The next release: a changed page, so a new worker whose list says so.
+      server.server.close();
+      const file = (name: string) => path.join(root, name);
+      for (const name of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(file(name), { force: true });
+      writeFileSync(file('index.html'), readFileSync(file('index.html'), 'utf8').replace('<head>', '<head>\n    <meta name="release" content="2" />'));
+      writeFileSync(file('sw.js'), readFileSync(file('sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1release-2"'));
+      server = await createServer({ root, port: Number(port) });
+
+      const release = () => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? '1');
+      const waiting = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!;
+        await registration.update();
+        for (let i = 0; i < 100 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 100));
+        return !!registration.waiting;
+      });
+      expect(waiting).toBe(true);
+      // The open window goes on with the old version, saving as before.
+      await page.reload();
+      expect(await release()).toBe('1');
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByRole('textbox', { name: 'Title' }).fill('Saved while the update waited');
+      await page.getByRole('button', { name: 'Done' }).click();
+      await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(2);
+
+      // Every window closed, then the next start runs the new version, with both notes.
+      await page.close();
+      page = await context.newPage();
+      await page.goto(server.url);
+      await expect.poll(async () => (await page.reload(), release()), { timeout: 20_000 }).toBe('2');
+      await expect.poll(() => cardNames(page)).toEqual([
+        expect.stringMatching(/^Kept across versions, /),
+        expect.stringMatching(/^Saved while the update waited, /),
+      ]);
+    } finally {
+      await context.close();
+      server.server.close();
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
