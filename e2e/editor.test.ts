@@ -71,6 +71,24 @@ describe('the editor', () => {
     await context.close();
   });
 
+  it('draws its fields as designed: a bold 18 title of one to two lines, a 16 content of up to 500', async () => {
+    const { page, context } = await start();
+    await home(page).fab.click();
+    await editor(page).heading('Add Note').waitFor();
+    const title = await editor(page).title.evaluate((el) => {
+      const c = getComputedStyle(el);
+      return { size: c.fontSize, weight: c.fontWeight, min: c.minHeight, max: c.maxHeight, line: c.lineHeight };
+    });
+    expect(title).toEqual({ size: '18px', weight: '700', min: '27px', max: '54px', line: '27px' });
+    const content = await editor(page).content.evaluate((el) => {
+      const c = getComputedStyle(el);
+      const scroller = getComputedStyle(el.parentElement!);
+      return { size: c.fontSize, spacing: c.letterSpacing, line: c.lineHeight, max: scroller.maxHeight, overflow: scroller.overflowY };
+    });
+    expect(content).toEqual({ size: '16px', spacing: '0.1px', line: '24px', max: `${500 * 24}px`, overflow: 'auto' });
+    await context.close();
+  });
+
   it('edits content as prose: a tap below the text writes there, no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
     const { page, context } = await start();
     await home(page).fab.click();
