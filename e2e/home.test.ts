@@ -207,6 +207,7 @@ describe('the home screen', () => {
   it('keeps the one light theme on a device in dark mode', async () => {
     const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
     const app = await openApp(browser, baseUrl(), { context });
+    await app.page.locator('h1').waitFor();
     const look = await app.page.evaluate(() => {
       const css = (e: Element) => getComputedStyle(e);
       return {

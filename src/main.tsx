@@ -8,6 +8,7 @@ import '@fontsource/roboto/latin-700.css';
 import './platform/ui/theme.css';
 import './app.css';
 import './platform/ui/md';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
@@ -32,7 +33,9 @@ export function main(): void {
   const platform = import.meta.env.MODE === 'test' ? createTestPlatform() : createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
-  createRoot(document.getElementById('root')!).render(<MyApp platform={platform} />);
+  const root = createRoot(document.getElementById('root')!);
+  // Built in slices, so the storage worker's replies during start-up are not held up behind it.
+  startTransition(() => root.render(<MyApp platform={platform} />));
   requestPersistentStorage();
   registerServiceWorker();
 }

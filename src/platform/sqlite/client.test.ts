@@ -50,6 +50,9 @@ describe('the SQLite client', () => {
     w.crash('out of memory');
     await expect(op).rejects.toThrow('The storage worker failed: out of memory');
     await expect(client.ready).rejects.toThrow('out of memory');
+    // Nothing would ever answer a request sent now.
+    await expect(client.request('query', { connection: 1, sql: 'SELECT 1', bind: [] })).rejects.toThrow('out of memory');
+    expect(w.sent).toHaveLength(1);
   });
 
   it.each([

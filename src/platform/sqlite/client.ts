@@ -34,6 +34,8 @@ export class SqliteClient {
   readonly ready: Promise<string>;
   /** Resolves once the worker's thread runs, or it has failed: never rejects. */
   readonly started: Promise<void>;
+  /** Set once the worker has died; a dead worker answers nothing, so requests fail at once. */
+  private dead: DatabaseError | undefined;
 
   constructor(private readonly transport: Transport) {
     let running!: () => void;
@@ -60,12 +62,14 @@ export class SqliteClient {
       const error = new DatabaseError(`The storage worker failed: ${event.message || 'it could not be started'}`);
       running();
       refused(error);
+      this.dead = error;
       for (const pending of this.waiting.values()) pending.reject(error);
       this.waiting.clear();
     });
   }
 
   request<N extends HandlerName>(name: N, args: HandlerArgs<N>): Promise<HandlerResult<N>> {
+    if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
@@ -163,8 +167,9 @@ export class WorkerSqliteOpener implements SqliteOpener {
   }
 
   private async open(path: string, { version, onCreate }: OpenOptions): Promise<Connection> {
+    // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
+    // reason if SQLite cannot start.
     const worker = this.worker;
-    await worker.ready;
     const { connection: handle } = await worker.request('open', { path });
     const db = new Connection(worker, handle, path);
     try {
