@@ -71,7 +71,7 @@ describe('the editor', () => {
     await context.close();
   });
 
-  it('draws its fields as designed: a bold 18 title of one to two lines, a 16 content of up to 500', async () => {
+  it('draws its fields as designed: a bold 18 title of one to two lines, a 16 content of up to 500, checked as typed', async () => {
     const { page, context } = await start();
     await home(page).fab.click();
     await editor(page).heading('Add Note').waitFor();
@@ -83,9 +83,10 @@ describe('the editor', () => {
     const content = await editor(page).content.evaluate((el) => {
       const c = getComputedStyle(el);
       const scroller = getComputedStyle(el.parentElement!);
-      return { size: c.fontSize, spacing: c.letterSpacing, line: c.lineHeight, max: scroller.maxHeight, overflow: scroller.overflowY };
+      const typing = ['spellcheck', 'autocorrect', 'autocapitalize'].map((a) => el.getAttribute(a));
+      return { size: c.fontSize, spacing: c.letterSpacing, line: c.lineHeight, max: scroller.maxHeight, overflow: scroller.overflowY, typing };
     });
-    expect(content).toEqual({ size: '16px', spacing: '0.1px', line: '24px', max: `${500 * 24}px`, overflow: 'auto' });
+    expect(content).toEqual({ size: '16px', spacing: '0.1px', line: '24px', max: `${500 * 24}px`, overflow: 'auto', typing: ['true', 'on', 'sentences'] });
     await context.close();
   });
 

@@ -63,7 +63,14 @@ export function LongTextField({ controller, label, hint, className }: LongTextFi
         extensions: [
           EditorState.lineSeparator.of('\n'),
           EditorView.lineWrapping,
-          EditorView.contentAttributes.of({ 'aria-label': label }),
+          // Written as any text field is on a phone: checked, corrected, capitalised.
+          EditorView.contentAttributes.of({
+            'aria-label': label,
+            spellcheck: 'true',
+            autocorrect: 'on',
+            autocapitalize: 'sentences',
+            writingsuggestions: 'true',
+          }),
           history(),
           proseKeys,
           plainClipboard,
