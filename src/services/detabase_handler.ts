@@ -20,7 +20,7 @@ export const CREATE_NOTES_TABLE =
 
 /**
  * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
- * opening and never replaced. `tail` orders every operation by the moment it was issued.
+ * opening and never replaced. `tail` sends every operation's request in the order issued.
  * `early` is an opening begun at start, before any use: the first use takes it, failure and all.
  */
 const slot: { connection: Connection | undefined; early: Promise<Connection> | undefined; tail: Promise<unknown> } = {
@@ -109,10 +109,16 @@ export class DatabaseHelpar {
     });
   }
 
-  /** Runs `operation` after every operation issued before it, whether those failed or not. */
+  /**
+   * Runs `operation` after every operation issued before it, whether those failed or not. Each
+   * operation is one request, and the worker answers requests in the order they arrive, so a
+   * request is sent as soon as the one before it has been sent, not once it has been answered.
+   */
   private inTurn<T>(operation: (db: Connection) => Promise<T>): Promise<T> {
-    const result = slot.tail.then(async () => operation(await this.database));
-    slot.tail = result.catch(() => undefined);
+    const db = slot.tail.then(() => this.database);
+    // Registered first, so this request is sent before the next operation gets its turn.
+    const result = db.then(operation);
+    slot.tail = db.catch(() => undefined);
     return result;
   }
 }
