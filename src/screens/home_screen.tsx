@@ -15,30 +15,18 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './home_screen.module.css';
 import { _formatDateTime } from './time_label';
 
-// The other screens are not needed for the first cards: they load once those are shown (or
-// when first asked for), and are read with use(), which takes an already settled promise
-// without showing a fallback. Loaded once for the page, like any module.
-let otherScreens:
-  | {
-      editor: Promise<typeof import('./add_edit_screens')>;
-      viewer: Promise<typeof import('./view_note_screens')>;
-      drawer: Promise<typeof import('./drawer_page')>;
-    }
-  | undefined;
-
-/** Fetches the other screens once the cards in hand have been painted, not in their way. */
-function screensAfterPaint(): void {
-  requestAnimationFrame(() => setTimeout(screens));
-}
-
-function screens() {
-  otherScreens ??= {
-    editor: settled(import('./add_edit_screens')),
-    viewer: settled(import('./view_note_screens')),
-    drawer: settled(import('./drawer_page')),
-  };
-  return otherScreens;
-}
+// The other screens are not needed for the first cards: their code is fetched ahead (the page
+// asks for it when the network is idle) but run only when one is first opened, and read with
+// use(), which takes an already settled promise without showing a fallback.
+const once = <T,>(load: () => Promise<T>) => {
+  let loading: Promise<T> | undefined;
+  return () => (loading ??= settled(load()));
+};
+const screens = {
+  editor: once(() => import('./add_edit_screens')),
+  viewer: once(() => import('./view_note_screens')),
+  drawer: once(() => import('./drawer_page')),
+};
 
 /** Marks the promise's outcome on it, the way use() reads it. */
 function settled<T>(promise: Promise<T>): Promise<T> {
@@ -50,17 +38,17 @@ function settled<T>(promise: Promise<T>): Promise<T> {
 }
 
 function EditorPage() {
-  const { AddEditNoteScreens } = use(screens().editor);
+  const { AddEditNoteScreens } = use(screens.editor());
   return <AddEditNoteScreens />;
 }
 
 function ViewerPage(props: { note: NotesModel; dbHelper: DatabaseHelpar }) {
-  const { ViewNoteScreens } = use(screens().viewer);
+  const { ViewNoteScreens } = use(screens.viewer());
   return <ViewNoteScreens {...props} />;
 }
 
 function DrawerContent() {
-  const { DrawerPage } = use(screens().drawer);
+  const { DrawerPage } = use(screens.drawer());
   return <DrawerPage />;
 }
 
@@ -95,28 +83,15 @@ export function HomeScreen() {
       // A list for a home screen that has been popped has nowhere to go.
       if (!alive.current) return;
       performance.mark('notes-loaded', { detail: list.length });
-      whenShown(() => {
-        setNotes(list);
-        setLoaded(true);
-      });
+      whenShown(() => setNotes(list));
     } catch (error) {
       console.error('Loading notes failed:', error);
-      if (alive.current)
-        whenShown(() => {
-          showSnackbar(`Couldn't load notes: ${reason(error)}`);
-          setLoaded(true);
-        });
+      if (alive.current) whenShown(() => showSnackbar(`Couldn't load notes: ${reason(error)}`));
     }
   };
 
   // initState: the first load is issued as the state is made, before the first build.
   useState(() => void _loadNotes());
-
-  // The other screens are fetched once what the first load brought has been committed.
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    if (loaded) screensAfterPaint();
-  }, [loaded]);
 
   useEffect(() => {
     mounted.current = true;
