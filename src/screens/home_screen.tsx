@@ -15,9 +15,10 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './home_screen.module.css';
 import { _formatDateTime } from './time_label';
 
-// The other screens are not needed for the first cards: their code is fetched ahead (the page
-// asks for it when the network is idle) but run only when one is first opened, and read with
-// use(), which takes an already settled promise without showing a fallback.
+// The other screens are not needed for the first cards: their code is fetched while the network
+// is idle (the page asks for it) and run once the first cards are shown and the page is idle.
+// A screen is pushed only once its code has run, so use() reads a settled promise and never
+// shows a fallback (which React would hold on screen for a while).
 const once = <T,>(load: () => Promise<T>) => {
   let loading: Promise<T> | undefined;
   return () => (loading ??= settled(load()));
@@ -27,6 +28,29 @@ const screens = {
   viewer: once(() => import('./view_note_screens')),
   drawer: once(() => import('./drawer_page')),
 };
+
+/** Waits for a screen's code; a failure is left for its placeholder to show. */
+const ready = (screen: () => Promise<unknown>) => screen().then(
+  () => undefined,
+  () => undefined,
+);
+
+/** Runs the other screens' code when the page is idle and has not scrolled for a moment. */
+function loadScreensWhenIdle(): void {
+  let lastScroll = 0;
+  const scrolled = () => (lastScroll = performance.now());
+  document.addEventListener('scroll', scrolled, { capture: true, passive: true });
+  const attempt = () => {
+    if (performance.now() - lastScroll < 500) return later();
+    document.removeEventListener('scroll', scrolled, { capture: true });
+    Object.values(screens).forEach((screen) => void ready(screen));
+  };
+  const later = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(attempt, { timeout: 2000 });
+    else setTimeout(attempt, 200);
+  };
+  later();
+}
 
 /** Marks the promise's outcome on it, the way use() reads it. */
 function settled<T>(promise: Promise<T>): Promise<T> {
@@ -83,15 +107,27 @@ export function HomeScreen() {
       // A list for a home screen that has been popped has nowhere to go.
       if (!alive.current) return;
       performance.mark('notes-loaded', { detail: list.length });
-      whenShown(() => setNotes(list));
+      whenShown(() => {
+        setNotes(list);
+        setLoaded(true);
+      });
     } catch (error) {
       console.error('Loading notes failed:', error);
-      if (alive.current) whenShown(() => showSnackbar(`Couldn't load notes: ${reason(error)}`));
+      if (alive.current)
+        whenShown(() => {
+          showSnackbar(`Couldn't load notes: ${reason(error)}`);
+          setLoaded(true);
+        });
     }
   };
 
   // initState: the first load is issued as the state is made, before the first build.
   useState(() => void _loadNotes());
+
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => {
+    if (loaded) loadScreensWhenIdle();
+  }, [loaded]);
 
   useEffect(() => {
     mounted.current = true;
@@ -104,6 +140,7 @@ export function HomeScreen() {
   }, []);
 
   const openEditor = async () => {
+    await ready(screens.editor);
     await navigator.push(
       <Later>
         <EditorPage />
@@ -113,6 +150,7 @@ export function HomeScreen() {
   };
 
   const openNote = async (note: NotesModel) => {
+    await ready(screens.viewer);
     await navigator.push(
       <Later>
         <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
@@ -121,7 +159,8 @@ export function HomeScreen() {
     void _loadNotes();
   };
 
-  const openDrawer = () => {
+  const openDrawer = async () => {
+    await ready(screens.drawer);
     void navigator.push(
       <ModalDrawer label="Navigation menu">
         <Later>
