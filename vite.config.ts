@@ -68,22 +68,7 @@ function bootFirst(): Plugin {
         // The app's bundle is fetched at once but run by boot, once the storage worker is up.
         const app = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"><\/script>/;
         if (!app.test(withBoot)) throw new Error('index.html: the app bundle script was not found');
-        // The other screens' code is fetched when the network is idle, and run only when one is
-        // opened: running it early would be a long task in the way of the first scroll.
-        const chunks = new Map(Object.values(ctx.bundle ?? {}).flatMap((c) => (c.type === 'chunk' ? [[c.fileName, c] as const] : [])));
-        const later = new Set<string>();
-        const visit = (file: string) => {
-          const chunk = chunks.get(file);
-          if (!chunk || later.has(file)) return;
-          later.add(file);
-          chunk.viteMetadata?.importedCss.forEach((css) => later.add(css));
-          chunk.imports.forEach(visit);
-        };
-        const entry = [...chunks.values()].find((c) => c.isEntry && c.name === 'index');
-        entry?.dynamicImports.forEach(visit);
-        const eager = new Set([entry?.fileName, ...(entry?.imports ?? []), ...(entry?.viteMetadata?.importedCss ?? [])]);
-        const prefetch = [...later].filter((f) => !eager.has(f)).map((f) => `<link rel="prefetch" crossorigin href="/${f}">`);
-        return withBoot.replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts, ...prefetch].join('\n    '));
+        return withBoot.replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts].join('\n    '));
       },
     },
   };

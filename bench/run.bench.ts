@@ -348,7 +348,10 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
 
 it('initial download: JavaScript and CSS, gzipped', () => {
   const html = readFileSync('dist/index.html', 'utf8');
-  const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+  // What the first screen waits for: scripts, module preloads and stylesheets; prefetches are
+  // fetched when the network is idle, for screens opened later.
+  const tags = [...html.matchAll(/<(?:script|link)\b[^>]*>/g)].map((m) => m[0]).filter((t) => !/rel="prefetch"/.test(t));
+  const assets = tags.flatMap((t) => [...t.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!));
   const total = assets.reduce((sum, a) => sum + gzipSync(readFileSync(`dist/${a}`)).length, 0);
   record({
     figure: 'initial JS + CSS, gzipped (before SQLite)',

@@ -15,10 +15,10 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './home_screen.module.css';
 import { _formatDateTime } from './time_label';
 
-// The other screens are not needed for the first cards: their code is fetched while the network
-// is idle (the page asks for it) and run once the first cards are shown and the page is idle.
-// A screen is pushed only once its code has run, so use() reads a settled promise and never
-// shows a fallback (which React would hold on screen for a while).
+// The other screens are not needed for the first cards: their code is fetched and run once the
+// first cards are shown and the page is idle (fetching it earlier would slow the first paint on
+// a slow network). A screen is pushed only once its code has run, so use() reads a settled
+// promise and never shows a fallback (which React would hold on screen for a while).
 const once = <T,>(load: () => Promise<T>) => {
   let loading: Promise<T> | undefined;
   return () => (loading ??= settled(load()));
