@@ -30,13 +30,13 @@ const screens = {
 };
 
 /** Waits for a screen's code; a failure is left for its placeholder to show. */
-const ready = (screen: () => Promise<unknown>) => screen().then(
-  () => undefined,
-  () => undefined,
-);
+const ready = (screen: () => Promise<unknown>) => screen().then(() => undefined, () => undefined);
 
-/** Runs the other screens' code when the page is idle and has not scrolled for a moment. */
+/** Runs the other screens' code when the page is idle and has not scrolled for a moment; once a page. */
+let screensAsked = false;
 function loadScreensWhenIdle(): void {
+  if (screensAsked) return;
+  screensAsked = true;
   let lastScroll = 0;
   const scrolled = () => (lastScroll = performance.now());
   document.addEventListener('scroll', scrolled, { capture: true, passive: true });
@@ -109,25 +109,20 @@ export function HomeScreen() {
       performance.mark('notes-loaded', { detail: list.length });
       whenShown(() => {
         setNotes(list);
-        setLoaded(true);
+        loadScreensWhenIdle();
       });
     } catch (error) {
       console.error('Loading notes failed:', error);
       if (alive.current)
         whenShown(() => {
           showSnackbar(`Couldn't load notes: ${reason(error)}`);
-          setLoaded(true);
+          loadScreensWhenIdle();
         });
     }
   };
 
   // initState: the first load is issued as the state is made, before the first build.
   useState(() => void _loadNotes());
-
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    if (loaded) loadScreensWhenIdle();
-  }, [loaded]);
 
   useEffect(() => {
     mounted.current = true;
