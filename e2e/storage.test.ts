@@ -244,6 +244,8 @@ describe('storage the browser cannot provide', () => {
     await expect
       .poll(() => app.page.getByRole('status').textContent())
       .toMatch(/^Couldn't load notes: On-device storage is unavailable: this page is not cross-origin isolated/);
+    // The page may still be fetching code it loads when idle; those answers have nowhere to go.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
 
