@@ -54,18 +54,21 @@ describe('a notes file made elsewhere', () => {
           "('US date', 'b', '4294198070', '05/06/2024 2:03 PM')",
           "('Emoji 📝 and ünïcödé', 'b', '4294198070', '2024-05-06 14:03:07.123')",
           "(CAST(x'41ff42' AS TEXT), 'b', '4294198070', '2024-05-06 14:03:07.123')",
+          // A NUL inside a text is part of it, not its end.
+          "(CAST(x'410042' AS TEXT), 'b', '4294198070', '2024-05-06 14:03:07.123')",
           // The column's text affinity turns a number into its text: it reads as usual.
           "('Numeric colour', 42, 4294198070, '2024-05-06 14:03:07.123')",
         ].join(', '),
       ),
     );
-    await expect.poll(() => home(app.page).cells.count()).toBe(8);
+    await expect.poll(() => home(app.page).cells.count()).toBe(9);
     expect(await cardNames(app.page)).toEqual([
       'Fine, 6/5/2024, 14:03',
       'Over 32 bits, 6/5/2024, 14:03',
       'T separator, 6/5/2024, 14:03',
       'Emoji 📝 and ünïcödé, 6/5/2024, 14:03',
       'A\uFFFDB, 6/5/2024, 14:03',
+      'A\u0000B, 6/5/2024, 14:03',
       'Numeric colour, 6/5/2024, 14:03',
     ]);
     expect(await placeholders(app.page)).toBe(2);

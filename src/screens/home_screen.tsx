@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Suspense, use, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, Suspense, use, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator } from '../platform/navigation/navigator';
@@ -227,6 +227,7 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
     gap: GAP,
     overscan: 2,
     initialRect: { width: 380, height: 800 },
+    useFlushSync: false,
   });
 
   useLayoutEffect(() => {
@@ -247,15 +248,9 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
                 const index = row.index * 2 + column;
                 const note = notes[index];
                 if (!note) return null;
-                return (
-                  // A card whose stored texts changed is built anew; one left as it was keeps its
-                  // element, and with it the keyboard focus, across a reload.
-                  <div key={cardKey(note, index)} className={styles.cell} style={{ width: cell }} role="listitem">
-                    <BuildErrorBoundary fallback={<CardPlaceholder />}>
-                      <NoteCard note={note} onOpen={onOpen} />
-                    </BuildErrorBoundary>
-                  </div>
-                );
+                // A card whose stored texts changed is built anew; one left as it was keeps its
+                // element, and with it the keyboard focus, across a reload.
+                return <NoteCell key={cardKey(note, index)} note={note} width={cell} onOpen={onOpen} />;
               })}
             </div>
           ))}
@@ -268,6 +263,18 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
 function cardKey(note: NotesModel, index: number): string {
   return `${note.id ?? `#${index}`}|${note.color}|${note.datetime}`;
 }
+
+// A scroll step rebuilds the grid; cells already on show are left as they are, so each step
+// costs only the cards that came into view.
+const NoteCell = memo(function NoteCell({ note, width, onOpen }: { note: NotesModel; width: number; onOpen(note: NotesModel): void }) {
+  return (
+    <div className={styles.cell} style={{ width }} role="listitem">
+      <BuildErrorBoundary fallback={<CardPlaceholder />}>
+        <NoteCard note={note} onOpen={onOpen} />
+      </BuildErrorBoundary>
+    </div>
+  );
+});
 
 function CardPlaceholder() {
   return <BuildErrorPlaceholder error={new Error('this note has an unreadable colour or time')} />;

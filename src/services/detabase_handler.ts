@@ -20,13 +20,20 @@ export const CREATE_NOTES_TABLE =
 
 /**
  * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
- * opening and never replaced. `tail` sends every operation's request in the order issued.
+ * opening and never replaced. `tail` and `unsent` send every operation's request in the order issued.
  * `early` is an opening begun at start, before any use: the first use takes it, failure and all.
  */
-const slot: { connection: Connection | undefined; early: Promise<Connection> | undefined; tail: Promise<unknown> } = {
+const slot: {
+  connection: Connection | undefined;
+  early: Promise<Connection> | undefined;
+  tail: Promise<unknown>;
+  /** Operations issued whose request has not been sent yet. */
+  unsent: number;
+} = {
   connection: undefined,
   early: undefined,
   tail: Promise.resolve(),
+  unsent: 0,
 };
 
 /** One attempt at opening the notes file, with the creation step when it is new. */
@@ -115,9 +122,23 @@ export class DatabaseHelpar {
    * request is sent as soon as the one before it has been sent, not once it has been answered.
    */
   private inTurn<T>(operation: (db: Connection) => Promise<T>): Promise<T> {
+    // With the file open and every earlier request sent, this one is sent at once, before
+    // whatever the caller does next (the editor's Done builds a whole home screen next).
+    if (slot.connection && slot.unsent === 0) return operation(slot.connection);
+    slot.unsent++;
     const db = slot.tail.then(() => this.database);
-    // Registered first, so this request is sent before the next operation gets its turn.
-    const result = db.then(operation);
+    // Registered first, so this request is sent before the next operation gets its turn; the
+    // count drops in the same step as the send, so no operation can overtake this one.
+    const result = db.then(
+      (connection) => {
+        slot.unsent--;
+        return operation(connection);
+      },
+      (error: unknown) => {
+        slot.unsent--;
+        throw error;
+      },
+    );
     slot.tail = db.catch(() => undefined);
     return result;
   }

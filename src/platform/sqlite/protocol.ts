@@ -25,8 +25,9 @@ export interface SqliteHandlers {
   /** True while the connection is inside an explicit transaction. */
   inTransaction(args: { connection: number }): boolean;
   /**
-   * Test builds only: steps a query inside the worker, the way `query` does, and reports the
-   * time it took there, as the reference that the page's round trip is measured against.
+   * Test builds only: steps a query inside the worker with the library's own statement API,
+   * without our layer, and reports the time it took there: the reference that the page's round
+   * trip is measured against.
    */
   timeQuery(args: { connection: number; sql: string }): { rows: number; ms: number };
 }

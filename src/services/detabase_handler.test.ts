@@ -1,0 +1,86 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Connection, type SqliteClient } from '../platform/sqlite/client';
+
+// What reaches the worker, in the order it is sent.
+const sent: string[] = [];
+let opening: Promise<Connection>;
+let onOpen: (() => void) | undefined;
+
+vi.mock('../platform/storage', () => ({
+  storage: {
+    documents: { getApplicationDocumentsDirectory: () => Promise.resolve('/documents') },
+    sqlite: {
+      openDatabase: () => {
+        onOpen?.();
+        return opening;
+      },
+    },
+  },
+}));
+
+function fakeConnection(): Connection {
+  let rowid = 0;
+  const client = {
+    request(name: string, args: { sql?: string }) {
+      sent.push(args.sql ?? name);
+      if (name === 'query') return Promise.resolve({ columns: [], rows: [] });
+      return Promise.resolve({ changes: 1, lastInsertRowid: ++rowid });
+    },
+  } as unknown as SqliteClient;
+  return new Connection(client, 1, '/documents/my_notes.db');
+}
+
+async function freshHelper() {
+  vi.resetModules();
+  const { DatabaseHelpar } = await import('./detabase_handler');
+  const { NotesModel } = await import('../model/notes_model');
+  const note = (title: string) => new NotesModel({ title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' });
+  return { db: new DatabaseHelpar(), note };
+}
+
+describe('storage requests', () => {
+  beforeEach(() => {
+    sent.length = 0;
+    onOpen = undefined;
+  });
+
+  it('with the file open, go out before the caller carries on, so a screen built next cannot hold up a save', async () => {
+    opening = Promise.resolve(fakeConnection());
+    const { db, note } = await freshHelper();
+    await db.getNotes();
+    sent.length = 0;
+
+    void db.insertNote(note('saved'));
+    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/)]);
+    void db.getNotes();
+    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'SELECT * FROM notes']);
+  });
+
+  it('issued while the file opens keep their order against one issued the moment it is open', async () => {
+    let opened!: (connection: Connection) => void;
+    opening = new Promise((resolve) => (opened = resolve));
+    const { db, note } = await freshHelper();
+    const asked = new Promise<void>((resolve) => (onOpen = resolve));
+    const first = db.insertNote(note('first'));
+    await asked;
+    // Runs right after the opening completes, before the first request has had its turn.
+    let second: Promise<unknown> | undefined;
+    void opening.then(() => queueMicrotask(() => (second = db.getNotes())));
+    opened(fakeConnection());
+    await first;
+    await vi.waitFor(() => expect(second).toBeDefined());
+    await second;
+    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'SELECT * FROM notes']);
+  });
+
+  it('after a failed opening try again, in order, and the failure reaches only those issued before', async () => {
+    opening = Promise.reject(new Error('no file system'));
+    const { db, note } = await freshHelper();
+    const failed = db.insertNote(note('lost'));
+    await expect(failed).rejects.toThrow('no file system');
+    opening = Promise.resolve(fakeConnection());
+    const results = await Promise.all([db.insertNote(note('one')), db.getNotes(), db.insertNote(note('two'))]);
+    expect(results).toEqual([1, [], 2]);
+    expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes', expect.stringMatching(/^INSERT/)]);
+  });
+});
