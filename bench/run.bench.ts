@@ -256,24 +256,31 @@ it('done tapped to the new card visible, 1,000 notes', async () => {
     await home(page).fab.last().click();
     await page.getByRole('textbox', { name: 'Title' }).last().fill(`Fresh ${i}`);
     const elapsed = await page.evaluate(async (title) => {
+      const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
       const done = [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!;
-      const t0 = performance.now();
-      done.click();
-      // The new note is the last; the fresh grid shows it once scrolled there, so watch the list itself.
+      // Watches the page as it changes rather than once a frame, so the figure carries no
+      // polling delay. The new note is the last: once the fresh grid shows its first cards, it is
+      // scrolled to its end, where the new card must then appear; the time is taken once that
+      // frame has been painted.
       return new Promise<number>((resolve) => {
-        const check = () => {
-          const grids = document.querySelectorAll('[data-testid="notes-grid"]');
-          const grid = grids[grids.length - 1] as HTMLElement | undefined;
-          if (grid && grid.querySelector('[role="listitem"]')) {
+        let scrolled = false;
+        const look = () => {
+          const grids = document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]');
+          const grid = grids[grids.length - 1];
+          if (grids.length <= before || !grid?.querySelector('[role="listitem"]')) return;
+          if (!scrolled) {
             grid.scrollTop = grid.scrollHeight;
-            if ([...grid.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`))) {
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-              return;
-            }
+            scrolled = true;
           }
-          requestAnimationFrame(check);
+          if ([...grid.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`))) {
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+          }
         };
-        check();
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { subtree: true, childList: true });
+        const t0 = performance.now();
+        done.click();
       });
     }, `Fresh ${i}`);
     times.push(elapsed);

@@ -118,17 +118,22 @@ export function note(title: string, overrides: Partial<NoteFields> = {}): NoteFi
 /** The bytes of documents/my_notes.db in the origin's private file system, or null. */
 export async function readDbFile(page: Page): Promise<Buffer | null> {
   const bytes = await page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('documents');
-      const file = await (await dir.getFileHandle('my_notes.db')).getFile();
-      const data = new Uint8Array(await file.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
-      return btoa(text);
-    } catch {
-      return null;
-    }
+    // The tab holding the file keeps it open until another one asks for it, the way its tabs ask.
+    const name = 'quillmark:documents/my_notes.db';
+    new BroadcastChannel(name).postMessage('want');
+    return navigator.locks.request(name, async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle('documents');
+        const file = await (await dir.getFileHandle('my_notes.db')).getFile();
+        const data = new Uint8Array(await file.arrayBuffer());
+        let text = '';
+        for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        return btoa(text);
+      } catch {
+        return null;
+      }
+    });
   });
   return bytes === null ? null : Buffer.from(bytes, 'base64');
 }

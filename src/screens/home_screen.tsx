@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, Suspense, use, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { memo, Suspense, use, useEffect, useId, useLayoutEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { BannerAds } from '../ads/bannerAds';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator } from '../platform/navigation/navigator';
@@ -220,6 +221,9 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
 
   const cell = Math.max(0, (width - GAP) / 2);
   const rowCount = Math.ceil(notes.length / 2);
+  // The rows on the page, overscan included.
+  const built = useRef({ first: 0, last: -1 });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
@@ -227,8 +231,21 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
     gap: GAP,
     overscan: 2,
     initialRect: { width: 380, height: 800 },
+    // A scroll step is covered by the rows built ahead of the view, so its rebuild runs as a
+    // task of its own rather than inside the scroll event, which keeps a fling's tasks short.
+    // A jump past those rows would show blank space, so it is built before the frame.
     useFlushSync: false,
+    onChange: (instance, scrolling) => {
+      const view = instance.range;
+      if (scrolling && view && (view.startIndex < built.current.first || view.endIndex > built.current.last)) flushSync(rebuild);
+    },
   });
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0]?.index ?? 0;
+  const last = rows.at(-1)?.index ?? -1;
+  useLayoutEffect(() => {
+    built.current = { first, last };
+  }, [first, last]);
 
   useLayoutEffect(() => {
     virtualizer.measure();
@@ -238,7 +255,7 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
     <div className={styles.gridInset} style={{ padding: INSET }}>
       <div ref={scroller} className={styles.scroller} data-testid="notes-grid">
         <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list">
-          {virtualizer.getVirtualItems().map((row) => (
+          {rows.map((row) => (
             <div
               key={row.key}
               className={styles.row}

@@ -27,7 +27,7 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
     open({ path }) {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: VFS });
       try {
-        db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
       } catch (error) {
         db.close();
         throw error;
@@ -165,25 +165,59 @@ function errorReply(id: number, error: unknown): Reply {
  * before it takes the exclusive one (3.55.0), so two tabs writing at once could each write from
  * a stale read and lose the other's rows. Every statement, and every explicit transaction from
  * BEGIN to its end, runs while holding this lock instead.
+ *
+ * The tab holding it keeps it, and SQLite keeps its own lock on the file (exclusive locking
+ * mode), until another tab asks for the file: then a statement needs no trips to the VFS's helper
+ * to lock, unlock and check what another tab changed, which halves the time of a save. A tab
+ * that needs the file says so on a broadcast channel; the holder lets go between two requests,
+ * never inside a transaction.
  */
 const FILE_LOCK = 'quillmark:documents/my_notes.db';
+const askers = new BroadcastChannel(FILE_LOCK);
 let releaseFileLock: (() => void) | undefined;
+/** Another tab waits for the file. */
+let wanted = false;
+/** A request is being carried out, or waits for its turn with the lock held. */
+let busy = 0;
 
 function takeFileLock(): Promise<void> {
   if (releaseFileLock) return Promise.resolve();
+  askers.postMessage('want');
   return new Promise((granted) => {
     void navigator.locks.request(FILE_LOCK, { mode: 'exclusive' }, () => {
       return new Promise<void>((release) => {
         releaseFileLock = release;
+        // One that asked before this tab was the holder has not been heard; it waits in line.
+        void navigator.locks.query().then((state) => {
+          if (state.pending?.some((lock) => lock.name === FILE_LOCK)) wantedByAnother();
+        });
         granted();
       });
     });
   });
 }
 
-function giveBackFileLockUnlessInTransaction(sqlite3: Sqlite3Static): void {
+function wantedByAnother(): void {
+  if (!releaseFileLock) return;
+  wanted = true;
+  if (busy === 0 && up) letGoUnlessInTransaction(up.sqlite3);
+}
+
+askers.onmessage = () => wantedByAnother();
+
+function letGoUnlessInTransaction(sqlite3: Sqlite3Static): void {
+  if (!wanted || !releaseFileLock) return;
   for (const db of connections.values()) if (sqlite3.capi.sqlite3_get_autocommit(db) === 0) return;
-  releaseFileLock?.();
+  for (const db of connections.values()) {
+    try {
+      // SQLite gives up its lock at the next access of the file in normal mode.
+      db.exec('PRAGMA locking_mode = NORMAL; SELECT 1 FROM sqlite_schema LIMIT 1; PRAGMA locking_mode = EXCLUSIVE');
+    } catch (error) {
+      console.error('Letting go of the notes file failed:', error);
+    }
+  }
+  wanted = false;
+  releaseFileLock();
   releaseFileLock = undefined;
 }
 
@@ -198,12 +232,15 @@ function handle(request: Request): void {
     return;
   }
   const { sqlite3, handlers } = up;
+  busy++;
   queue = queue.then(async () => {
     await takeFileLock();
     try {
       run(handlers, request);
     } finally {
-      giveBackFileLockUnlessInTransaction(sqlite3);
+      busy--;
+      // A waiting tab gets its turn after this request, even when more of ours are queued.
+      letGoUnlessInTransaction(sqlite3);
     }
   });
 }
