@@ -229,6 +229,36 @@ describe('the notes operations', () => {
   });
 });
 
+describe('a tab the browser hides and then freezes', () => {
+  it('leaves the notes file to another tab, which saves at once', async () => {
+    const context = await browser.newContext(PHONE);
+    const a = await openApp(browser, baseUrl(), { context });
+    const save = (page: Page, title: string) =>
+      inPage(
+        page,
+        (api, title) => new api.DatabaseHelpar().insertNote(new api.NotesModel({ title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' })),
+        title,
+      );
+    await save(a.page, 'from a');
+    // Hidden first, as a browser does before it freezes a tab.
+    await a.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // It lets go of the file unasked: once frozen, it could not answer another tab's asking.
+    const held = () => a.page.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name) ?? []);
+    expect(await held()).toContain('quillmark:documents/my_notes.db');
+    await expect.poll(held).not.toContain('quillmark:documents/my_notes.db');
+    const cdp = await context.newCDPSession(a.page);
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    const b = await openApp(browser, baseUrl(), { context });
+    expect(await save(b.page, 'from b')).toBe(2);
+    expect((await storedNotes(b.page)).map((n) => n.title)).toEqual(['from a', 'from b']);
+    await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+    await context.close();
+  });
+});
+
 describe('storage the browser cannot provide', () => {
   it('fails with a clear reason, shown to the user, instead of an empty notebook', async () => {
     const context = await browser.newContext(PHONE);

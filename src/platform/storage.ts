@@ -1,5 +1,6 @@
 import { opfsDocuments, type DocumentsDirectory } from './documents';
 import { WorkerSqliteOpener, type Transport } from './sqlite/client';
+import type { LetGo } from './sqlite/protocol';
 import { withStorageFaults } from './storage_faults';
 
 export interface StoragePlatform {
@@ -7,8 +8,15 @@ export interface StoragePlatform {
   readonly sqlite: WorkerSqliteOpener;
 }
 
-const startWorker = (): Transport =>
-  new Worker(new URL('./sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+const startWorker = (): Transport => {
+  const worker = new Worker(new URL('./sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  // The worker keeps the notes file while no other tab asks for it; a hidden page may be frozen
+  // and could not answer, so it hands the file back as it is hidden.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') worker.postMessage({ letGo: true } satisfies LetGo);
+  });
+  return worker;
+};
 
 /** The storage the app runs on; test builds wrap it so that tests can make it fail. */
 export const storage: StoragePlatform =

@@ -57,3 +57,13 @@ export type Hello = { ready: true; version: string } | { ready: false; message: 
 export function isHello(message: unknown): message is Hello {
   return typeof message === 'object' && message !== null && 'ready' in message;
 }
+
+/**
+ * From the page, when it is hidden (and may be frozen): let other tabs have the file once no
+ * request or transaction of ours is under way.
+ */
+export type LetGo = { letGo: true };
+
+export function isLetGo(message: unknown): message is LetGo {
+  return typeof message === 'object' && message !== null && 'letGo' in message;
+}

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // The one place where SQL runs: a dedicated module worker, so the page never blocks on it.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { Hello, Reply, Request, SqliteHandlers, SqlValue, Started } from './protocol';
+import { isLetGo, type Hello, type LetGo, type Reply, type Request, type SqliteHandlers, type SqlValue, type Started } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -175,7 +175,7 @@ function errorReply(id: number, error: unknown): Reply {
 const FILE_LOCK = 'quillmark:documents/my_notes.db';
 const askers = new BroadcastChannel(FILE_LOCK);
 let releaseFileLock: (() => void) | undefined;
-/** Another tab waits for the file. */
+/** Another tab waits for the file, or this page has been hidden. */
 let wanted = false;
 /** A request is being carried out, or waits for its turn with the lock held. */
 let busy = 0;
@@ -189,7 +189,7 @@ function takeFileLock(): Promise<void> {
         releaseFileLock = release;
         // One that asked before this tab was the holder has not been heard; it waits in line.
         void navigator.locks.query().then((state) => {
-          if (state.pending?.some((lock) => lock.name === FILE_LOCK)) wantedByAnother();
+          if (state.pending?.some((lock) => lock.name === FILE_LOCK)) askedToLetGo();
         });
         granted();
       });
@@ -197,13 +197,13 @@ function takeFileLock(): Promise<void> {
   });
 }
 
-function wantedByAnother(): void {
+function askedToLetGo(): void {
   if (!releaseFileLock) return;
   wanted = true;
   if (busy === 0 && up) letGoUnlessInTransaction(up.sqlite3);
 }
 
-askers.onmessage = () => wantedByAnother();
+askers.onmessage = () => askedToLetGo();
 
 function letGoUnlessInTransaction(sqlite3: Sqlite3Static): void {
   if (!wanted || !releaseFileLock) return;
@@ -260,7 +260,7 @@ function run(handlers: SqliteHandlers, request: Request): void {
   self.postMessage(reply);
 }
 
-self.onmessage = (event: MessageEvent<Request>) => handle(event.data);
+self.onmessage = (event: MessageEvent<Request | LetGo>) => (isLetGo(event.data) ? askedToLetGo() : handle(event.data));
 
 function unavailable(): string | undefined {
   if (!self.crossOriginIsolated) {
@@ -294,5 +294,7 @@ start().catch((error: unknown) => {
   // Fail everything queued and everything that comes later with the same clear reason.
   const fail = (request: Request) => self.postMessage(errorReply(request.id, new Error(hello.message)));
   pending.splice(0).forEach(fail);
-  self.onmessage = (event: MessageEvent<Request>) => fail(event.data);
+  self.onmessage = (event: MessageEvent<Request | LetGo>) => {
+    if (!isLetGo(event.data)) fail(event.data);
+  };
 });
