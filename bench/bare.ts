@@ -1,16 +1,37 @@
 // The reference for the cold-start figure: opens the same notes file through the same worker
-// and paints the first cards as plain boxes, with no framework and no app around it.
-import { DatabaseHelpar } from '../src/services/detabase_handler';
+// and paints the same first cards (colour, title, content, time label, with the app's own card
+// styles and font), built straight into the page with no framework and no app around it.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-700.css';
+import { readColorText } from '../src/model/notes_model';
+import { systemClock } from '../src/platform/clock';
 import { storage } from '../src/platform/storage';
+import { argbToCss } from '../src/platform/ui/color';
+import styles from '../src/screens/home_screen.module.css';
+import { _formatDateTime } from '../src/screens/time_label';
+import { DatabaseHelpar } from '../src/services/detabase_handler';
 
 storage.sqlite.warmUp();
 const notes = await new DatabaseHelpar().getNotes();
 const root = document.getElementById('cards')!;
 root.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:8px';
+const span = (className: string | undefined, text: string) => {
+  const element = document.createElement('span');
+  element.className = className ?? '';
+  element.textContent = text;
+  return element;
+};
 for (const note of notes.slice(0, 12)) {
   const card = document.createElement('div');
   card.setAttribute('role', 'listitem');
-  card.style.cssText = 'aspect-ratio:1;border-radius:16px;padding:16px;color:#fff;background:#f44336';
-  card.textContent = note.title;
+  card.className = styles.card!;
+  card.style.aspectRatio = '1';
+  card.style.backgroundColor = argbToCss(readColorText(note.color));
+  card.append(
+    span(styles.cardTitle, note.title),
+    span(styles.cardContent, note.content),
+    span(styles.cardSpacer, ''),
+    span(styles.cardLabel, _formatDateTime(note.datetime, systemClock)),
+  );
   root.append(card);
 }

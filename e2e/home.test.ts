@@ -230,6 +230,11 @@ describe('the home screen', () => {
     ]);
     expect(await home(app.page).menu.count()).toBe(1);
     expect(await home(app.page).fab.count()).toBe(1);
+    // The screen's own placing and colour of the shared buttons, whatever order their styles load in.
+    expect(await home(app.page).fab.boundingBox()).toEqual({ x: 412 - 16 - 56, y: 915 - 16 - 56, width: 56, height: 56 });
+    expect(await home(app.page).menu.evaluate((el) => getComputedStyle(el).color)).toBe(
+      await app.page.evaluate(() => getComputedStyle(document.body).color),
+    );
     await app.page.screenshot({ path: 'e2e/artifacts/home.png' });
     await app.context.close();
   });
