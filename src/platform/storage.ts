@@ -11,9 +11,17 @@ export interface StoragePlatform {
 const startWorker = (): Transport => {
   const worker = new Worker(new URL('./sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   // The worker keeps the notes file while no other tab asks for it; a hidden page may be frozen
-  // and could not answer, so it hands the file back as it is hidden.
+  // and could not answer, so it hands the file back once hidden. Not while the page is going
+  // away: its worker ends with it, and work begun in it then would hold up the page's end (and
+  // with it a waiting new version).
+  let leaving = false;
+  addEventListener('pagehide', () => (leaving = true));
+  addEventListener('pageshow', () => (leaving = false));
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') worker.postMessage({ letGo: true } satisfies LetGo);
+    if (document.visibilityState !== 'hidden') return;
+    setTimeout(() => {
+      if (!leaving && document.visibilityState === 'hidden') worker.postMessage({ letGo: true } satisfies LetGo);
+    });
   });
   return worker;
 };
