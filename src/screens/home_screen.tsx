@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, Suspense, use, useEffect, useId, useLayoutEffect, useReducer, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { BannerAds } from '../ads/bannerAds';
@@ -209,13 +209,15 @@ interface NotesGridProps {
 /** Two square columns; only the rows in or near view exist in the page. */
 function NotesGrid({ notes, onOpen }: NotesGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  // Until the first layout reports the grid's size, it is taken from the window, which the grid
+  // spans less its inset: reading it from the page would force a layout in the middle of the
+  // first build, and a second build after it.
+  const [width, setWidth] = useState(() => windowGuess().width);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
     const observer = new ResizeObserver(() => setWidth(element.clientWidth));
     observer.observe(element);
-    setWidth(element.clientWidth);
     return () => observer.disconnect();
   }, []);
 
@@ -230,7 +232,8 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
     estimateSize: () => cell,
     gap: GAP,
     overscan: 2,
-    initialRect: { width: 380, height: 800 },
+    initialRect: windowGuess(),
+    observeElementRect: observeSize,
     // A scroll step is covered by the rows built ahead of the view, so its rebuild runs as a
     // task of its own rather than inside the scroll event, which keeps a fling's tasks short.
     // A jump past those rows would show blank space, so it is built before the frame.
@@ -275,6 +278,20 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
       </div>
     </div>
   );
+}
+
+/** The grid's size as far as the window tells, without a layout; never smaller than the grid. */
+function windowGuess(): Rect {
+  return { width: Math.max(0, window.innerWidth - 2 * INSET), height: window.innerHeight };
+}
+
+/** The scroller's size as each layout reports it, never read in between. */
+function observeSize(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const observer = new ResizeObserver(() => report({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element);
+  return () => observer.disconnect();
 }
 
 function cardKey(note: NotesModel, index: number): string {

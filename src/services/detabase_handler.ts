@@ -74,11 +74,15 @@ export class DatabaseHelpar {
   getNotes(): Promise<NotesModel[]> {
     return this.inTurn(async (db) => {
       const { columns, rows } = await db.query('SELECT * FROM notes');
-      return rows.map((row) => {
+      // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
+      const notes = new Array<NotesModel>(rows.length);
+      for (let r = 0; r < rows.length; r++) {
+        const row = rows[r]!;
         const map: Record<string, unknown> = {};
-        columns.forEach((column, i) => (map[column] = row[i]));
-        return NotesModel.fromMap(map);
-      });
+        for (let c = 0; c < columns.length; c++) map[columns[c]!] = row[c];
+        notes[r] = NotesModel.fromMap(map);
+      }
+      return notes;
     });
   }
 
