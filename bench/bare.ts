@@ -30,7 +30,6 @@ for (const note of notes.slice(0, 12)) {
   card.append(
     span(styles.cardTitle, note.title),
     span(styles.cardContent, note.content),
-    span(styles.cardSpacer, ''),
     span(styles.cardLabel, _formatDateTime(note.datetime, systemClock)),
   );
   root.append(card);

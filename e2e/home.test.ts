@@ -56,7 +56,7 @@ describe('the home screen', () => {
     const style = await home(app.page).cards.first().evaluate((button) => {
       const card = button.parentElement!;
       const s = getComputedStyle(card);
-      const [title, content, , label] = [...card.querySelectorAll('span')];
+      const [title, content, label] = [...card.querySelectorAll('span')];
       const t = (e: Element) => {
         const c = getComputedStyle(e);
         return [c.fontSize, c.fontWeight, c.color];
@@ -80,6 +80,17 @@ describe('the home screen', () => {
       content: ['14px', '400', 'rgba(255, 255, 255, 0.7)'],
       label: ['12px', '700', 'rgb(255, 255, 255)'],
     });
+    // Held down, the whole card takes the white pressed layer; let go elsewhere, nothing opens.
+    const button = home(app.page).cards.first();
+    const at = (await button.boundingBox())!;
+    const layer = () => button.evaluate((el) => [getComputedStyle(el, '::after').opacity, el.getBoundingClientRect().width]);
+    await app.page.mouse.move(at.x + 10, at.y + 10);
+    await app.page.mouse.down();
+    await expect.poll(layer).toEqual(['0.12', at.width]);
+    await app.page.mouse.move(at.x + at.width + 20, at.y + 10);
+    await app.page.mouse.up();
+    await expect.poll(layer).toEqual(['0', at.width]);
+    expect(await app.page.getByRole('heading', { name: 'Quillmark' }).isVisible()).toBe(true);
     await app.context.close();
   });
 
@@ -91,7 +102,7 @@ describe('the home screen', () => {
     const m = await home(app.page).cards.evaluateAll((cards) =>
       cards.map((button) => {
         const card = button.parentElement!;
-        const [title, content, , label] = [...card.querySelectorAll('span')];
+        const [title, content, label] = [...card.querySelectorAll('span')];
         const lh = (e: Element) => parseFloat(getComputedStyle(e).lineHeight);
         const r = (e: Element) => e.getBoundingClientRect();
         return {

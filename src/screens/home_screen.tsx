@@ -328,7 +328,6 @@ function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel)
       <span id={contentId} className={styles.cardContent} aria-hidden="true">
         {note.content}
       </span>
-      <span className={styles.cardSpacer} />
       <span className={styles.cardLabel} aria-hidden="true">
         {label}
       </span>
