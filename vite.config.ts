@@ -125,6 +125,9 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // One style sheet for every screen (a few KB more at start): each screen's own sheet, added
+    // when its code is fetched, restyled the whole page in a long task of its own.
+    cssCodeSplit: false,
     // Test builds carry the benchmark's bare reference page too.
     rollupOptions: mode === 'test' ? { input: { index: 'index.html', bare: 'bench/bare.html' } } : undefined,
   },

@@ -371,11 +371,20 @@ it('initial download: JavaScript and CSS, gzipped', () => {
 
 it('Lighthouse, mobile profile, against the production build', () => {
   const flags = ['--headless', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
-  const out = execFileSync(
-    'npx',
-    ['lighthouse', inject('prodUrl'), '--quiet', '--output=json', `--chrome-flags=${flags}`, '--only-categories=performance,accessibility,best-practices'],
-    { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
-  );
+  const run = () =>
+    execFileSync(
+      'npx',
+      ['lighthouse', inject('prodUrl'), '--quiet', '--output=json', `--chrome-flags=${flags}`, '--only-categories=performance,accessibility,best-practices'],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+    );
+  let out: string;
+  try {
+    out = run();
+  } catch (error) {
+    // Lighthouse now and then loses the start of its trace and asks to be run again (NO_NAVSTART).
+    if (!String((error as { stderr?: unknown }).stderr ?? error).includes('NO_NAVSTART')) throw error;
+    out = run();
+  }
   const report = JSON.parse(out) as { lighthouseVersion: string; categories: Record<string, { score: number }> };
   const score = (k: string) => Math.round(report.categories[k]!.score * 100);
   for (const [key, label, min] of [

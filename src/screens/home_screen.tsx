@@ -10,6 +10,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { Fab, IconButton } from '../platform/ui/buttons';
 import { argbToCss } from '../platform/ui/color';
 import { Icon } from '../platform/ui/icon';
+import { longTextFieldParts } from '../platform/ui/long_text_field_parts';
 import { ModalDrawer } from '../platform/ui/modal_drawer';
 import { useSnackbar } from '../platform/ui/snackbar';
 import { DatabaseHelpar } from '../services/detabase_handler';
@@ -33,7 +34,11 @@ const screens = {
 /** Waits for a screen's code; a failure is left for its placeholder to show. */
 const ready = (screen: () => Promise<unknown>) => screen().then(() => undefined, () => undefined);
 
-/** Runs the other screens' code when the page is idle and has not scrolled for a moment; once a page. */
+/**
+ * Runs the other screens' code when the page is idle and has not scrolled for a moment, once a
+ * page, one piece per idle moment: each piece is fetched and run as a task of its own, so none
+ * holds up a tap for long.
+ */
 let screensAsked = false;
 function loadScreensWhenIdle(): void {
   if (screensAsked) return;
@@ -41,14 +46,17 @@ function loadScreensWhenIdle(): void {
   let lastScroll = 0;
   const scrolled = () => (lastScroll = performance.now());
   document.addEventListener('scroll', scrolled, { capture: true, passive: true });
-  const attempt = () => {
+  const steps = [screens.drawer, screens.viewer, ...longTextFieldParts, screens.editor];
+  const next = () => {
     if (performance.now() - lastScroll < 500) return later();
-    document.removeEventListener('scroll', scrolled, { capture: true });
-    Object.values(screens).forEach((screen) => void ready(screen));
+    const step = steps.shift();
+    if (!step) return document.removeEventListener('scroll', scrolled, { capture: true });
+    // A piece that cannot be fetched is left for its screen's placeholder to report.
+    step().then(later, later);
   };
   const later = () => {
-    if ('requestIdleCallback' in window) requestIdleCallback(attempt, { timeout: 2000 });
-    else setTimeout(attempt, 200);
+    if ('requestIdleCallback' in window) requestIdleCallback(next, { timeout: 2000 });
+    else setTimeout(next, 200);
   };
   later();
 }
