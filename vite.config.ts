@@ -41,6 +41,38 @@ function precompress(): Plugin {
 }
 
 /**
+ * Marks the chunks the first screen runs (the entries and what they import statically) for V8
+ * to compile whole while they stream in, off the page's thread, rather than function by function
+ * on it as each is first called.
+ */
+function compileFirstScreenEagerly(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quillmark-compile-first-screen-eagerly',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // Once written, since the build's own helpers still add code at the top of chunks until then;
+    // the comment only counts at the very start of a file.
+    writeBundle(_, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const first = new Set<string>();
+      const visit = (name: string) => {
+        if (first.has(name)) return;
+        first.add(name);
+        chunks.find((c) => c.fileName === name)?.imports.forEach(visit);
+      };
+      chunks.filter((c) => c.isEntry && !c.fileName.includes('worker')).forEach((c) => visit(c.fileName));
+      for (const name of first) {
+        const file = path.resolve(outDir, name);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
+/**
  * Emits src/boot.ts as its own small entry, loaded by a script tag ahead of the app's bundle,
  * so the storage worker and its WebAssembly start before the UI has even been compiled; the
  * bundle itself is only preloaded, and boot runs it.
@@ -78,6 +110,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     bootFirst(),
+    compileFirstScreenEagerly(),
     VitePWA({
       // Registered by the app itself, so a strict CSP needs no inline script.
       injectRegister: false,
