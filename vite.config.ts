@@ -46,16 +46,12 @@ function precompress(): Plugin {
  * on it as each is first called.
  */
 function compileFirstScreenEagerly(): Plugin {
-  let outDir = '';
   return {
     name: 'quillmark-compile-first-screen-eagerly',
     apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
     // Once written, since the build's own helpers still add code at the top of chunks until then;
     // the comment only counts at the very start of a file.
-    writeBundle(_, bundle) {
+    writeBundle({ dir = 'dist' }, bundle) {
       const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
       const first = new Set<string>();
       const visit = (name: string) => {
@@ -65,7 +61,7 @@ function compileFirstScreenEagerly(): Plugin {
       };
       chunks.filter((c) => c.isEntry && !c.fileName.includes('worker')).forEach((c) => visit(c.fileName));
       for (const name of first) {
-        const file = path.resolve(outDir, name);
+        const file = path.resolve(dir, name);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
     },
