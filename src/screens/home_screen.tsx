@@ -220,7 +220,8 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
   // Until the first layout reports the grid's size, it is taken from the window, which the grid
   // spans less its inset: reading it from the page would force a layout in the middle of the
   // first build, and a second build after it.
-  const [width, setWidth] = useState(() => windowGuess().width);
+  const [guess] = useState(windowGuess);
+  const [width, setWidth] = useState(guess.width);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -240,7 +241,7 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
     estimateSize: () => cell,
     gap: GAP,
     overscan: 2,
-    initialRect: windowGuess(),
+    initialRect: guess,
     observeElementRect: observeSize,
     // A scroll step is covered by the rows built ahead of the view, so its rebuild runs as a
     // task of its own rather than inside the scroll event, which keeps a fling's tasks short.
@@ -288,7 +289,7 @@ function NotesGrid({ notes, onOpen }: NotesGridProps) {
   );
 }
 
-/** The grid's size as far as the window tells, without a layout; never smaller than the grid. */
+/** The grid's size as far as the window tells, read once a grid; never smaller than the grid. */
 function windowGuess(): Rect {
   return { width: Math.max(0, window.innerWidth - 2 * INSET), height: window.innerHeight };
 }
