@@ -103,6 +103,14 @@ describe('a new version', () => {
     let server = await createServer({ root });
     const port = new URL(server.url).port;
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    // Watched from a page outside the app: one inside it would hold the old version in place.
+    const watcher = await context.newPage();
+    const versions = new Map<string, string>();
+    const cdp = await context.newCDPSession(watcher);
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }) => {
+      for (const v of updated) versions.set(v.versionId, v.status);
+    });
+    await cdp.send('ServiceWorker.enable');
     try {
       let page = await context.newPage();
       await page.goto(server.url);
@@ -138,8 +146,11 @@ describe('a new version', () => {
       await page.getByRole('button', { name: 'Done' }).click();
       await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(2);
 
-      // Every window closed, then the next start runs the new version, with both notes.
+      // Every window closed, then the next start runs the new version, with both notes. A closed
+      // window's storage worker may outlive it for a moment on a loaded machine; the next start
+      // is the one after the new version has taken over, the old one set aside.
       await page.close();
+      await expect.poll(() => [...versions.values()].includes('redundant'), { timeout: 20_000 }).toBe(true);
       page = await context.newPage();
       await page.goto(server.url);
       await expect.poll(async () => (await page.reload(), release()), { timeout: 20_000 }).toBe('2');
