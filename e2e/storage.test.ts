@@ -240,14 +240,15 @@ describe('a tab the browser hides and then freezes', () => {
         title,
       );
     await save(a.page, 'from a');
+    const held = () => a.page.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name) ?? []);
+    // Checked while still shown: once hidden, the letting go may already be done by the first look.
+    expect(await held()).toContain('quillmark:documents/my_notes.db');
     // Hidden first, as a browser does before it freezes a tab.
     await a.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     // It lets go of the file unasked: once frozen, it could not answer another tab's asking.
-    const held = () => a.page.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name) ?? []);
-    expect(await held()).toContain('quillmark:documents/my_notes.db');
     await expect.poll(held).not.toContain('quillmark:documents/my_notes.db');
     const cdp = await context.newCDPSession(a.page);
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
