@@ -53,7 +53,6 @@ describe('the notes file', () => {
     await waitForFirstLoad(app.page);
     expect(await trace(app.page)).toEqual([
       'open /documents/my_notes.db',
-      'PRAGMA user_version',
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version',
       CREATE_TEXT,
@@ -77,7 +76,7 @@ describe('the notes file', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => (window as unknown as { __quillmarkTest?: unknown }).__quillmarkTest);
     await waitForFirstLoad(app.page);
-    expect(await trace(app.page)).toEqual(['open /documents/my_notes.db', 'PRAGMA user_version', 'SELECT * FROM notes']);
+    expect(await trace(app.page)).toEqual(['open /documents/my_notes.db', 'SELECT * FROM notes']);
     await expect.poll(() => home(app.page).getByRole('button').count()).toBe(1);
     await app.context.close();
   });

@@ -4,9 +4,9 @@ import { storage } from './platform/storage';
 import { DatabaseHelpar } from './services/detabase_handler';
 
 const started = storage.sqlite.warmUp();
-// The notes file is opened now, in the worker's own time, rather than once the first screen
-// has been built and asks for its notes.
-DatabaseHelpar.openEarly();
+// The notes file is opened, and the first screen's list asked for, now, in the worker's own
+// time, rather than once the first screen has been built and asks for its notes.
+DatabaseHelpar.loadEarly();
 
 // Builds only preload the app's bundle and run it from here, once the worker's thread is up:
 // that thread is started from this one, so a long evaluation of the app would hold it back.

@@ -35,7 +35,7 @@ async function freshHelper() {
   const { DatabaseHelpar } = await import('./detabase_handler');
   const { NotesModel } = await import('../model/notes_model');
   const note = (title: string) => new NotesModel({ title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' });
-  return { db: new DatabaseHelpar(), note };
+  return { db: new DatabaseHelpar(), DatabaseHelpar, note };
 }
 
 describe('storage requests', () => {
@@ -83,4 +83,43 @@ describe('storage requests', () => {
     expect(results).toEqual([1, [], 2]);
     expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes', expect.stringMatching(/^INSERT/)]);
   });
+
+  describe('with the list asked for at start', () => {
+    it('hand that list to the first load instead of asking again, and ask afresh after it', async () => {
+      opening = Promise.resolve(fakeConnection());
+      const { db, DatabaseHelpar } = await freshHelper();
+      DatabaseHelpar.loadEarly();
+      await db.getNotes();
+      expect(sent).toEqual(['SELECT * FROM notes']);
+      await db.getNotes();
+      expect(sent).toEqual(['SELECT * FROM notes', 'SELECT * FROM notes']);
+    });
+
+    it.each([
+      ['an insert', (db: Helper, note: Note) => db.insertNote(note('new'))],
+      ['an update', (db: Helper, note: Note) => db.updateNote(note('changed'))],
+      ['a delete', (db: Helper) => db.deleteNote(1)],
+    ])('never hand it over once %s has been issued: that list would lack the change', async (_, write) => {
+      opening = Promise.resolve(fakeConnection());
+      const { db, DatabaseHelpar, note } = await freshHelper();
+      DatabaseHelpar.loadEarly();
+      void write(db, note);
+      await db.getNotes();
+      expect(sent.at(-1)).toBe('SELECT * FROM notes');
+      expect(sent).toHaveLength(3);
+    });
+
+    it('give its failure to the first load only, and the next load tries again', async () => {
+      opening = Promise.reject(new Error('no file system'));
+      const { db, DatabaseHelpar } = await freshHelper();
+      DatabaseHelpar.loadEarly();
+      await expect(db.getNotes()).rejects.toThrow('no file system');
+      opening = Promise.resolve(fakeConnection());
+      await expect(db.getNotes()).resolves.toEqual([]);
+      expect(sent).toEqual(['SELECT * FROM notes']);
+    });
+  });
 });
+
+type Helper = InstanceType<Awaited<ReturnType<typeof freshHelper>>['DatabaseHelpar']>;
+type Note = Awaited<ReturnType<typeof freshHelper>>['note'];

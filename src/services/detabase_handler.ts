@@ -21,17 +21,17 @@ export const CREATE_NOTES_TABLE =
 /**
  * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
  * opening and never replaced. `tail` and `unsent` send every operation's request in the order issued.
- * `early` is an opening begun at start, before any use: the first use takes it, failure and all.
  */
 const slot: {
   connection: Connection | undefined;
-  early: Promise<Connection> | undefined;
+  /** A list load begun at start, for the first screen; any write issued since makes it stale. */
+  earlyNotes: Promise<NotesModel[]> | undefined;
   tail: Promise<unknown>;
   /** Operations issued whose request has not been sent yet. */
   unsent: number;
 } = {
   connection: undefined,
-  early: undefined,
+  earlyNotes: undefined,
   tail: Promise.resolve(),
   unsent: 0,
 };
@@ -54,24 +54,26 @@ async function open(): Promise<Connection> {
 /** The notes storage. Instances hold nothing; making one opens nothing. */
 export class DatabaseHelpar {
   /**
-   * Begins the opening at start, so that the first use finds the file open. A failure is kept
-   * for that first use to report; the use after it tries again, as always.
+   * Begins the opening and the first screen's list load at start: the list request goes to the
+   * worker the moment the file is open, while the page is still busy building that screen,
+   * rather than once the screen asks. The first `getNotes` takes it, failure and all; the
+   * use after a failure tries again, as always.
    */
-  static openEarly(): void {
-    if (slot.connection || slot.early) return;
-    const early = open();
-    early.catch(() => undefined);
-    slot.early = early;
+  static loadEarly(): void {
+    if (slot.connection || slot.earlyNotes) return;
+    const notes = new DatabaseHelpar().getNotes();
+    notes.catch(() => undefined);
+    slot.earlyNotes = notes;
   }
 
   get database(): Promise<Connection> {
-    if (slot.connection) return Promise.resolve(slot.connection);
-    const early = slot.early;
-    slot.early = undefined;
-    return early ?? open();
+    return slot.connection ? Promise.resolve(slot.connection) : open();
   }
 
   getNotes(): Promise<NotesModel[]> {
+    const early = slot.earlyNotes;
+    slot.earlyNotes = undefined;
+    if (early) return early;
     return this.inTurn(async (db) => {
       const { columns, rows } = await db.query('SELECT * FROM notes');
       // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
@@ -87,6 +89,7 @@ export class DatabaseHelpar {
   }
 
   insertNote(note: NotesModel): Promise<NoteId> {
+    slot.earlyNotes = undefined;
     return this.inTurn(async (db) => {
       const map = note.toMap();
       const columns = Object.keys(map);
@@ -102,6 +105,7 @@ export class DatabaseHelpar {
   }
 
   updateNote(note: NotesModel): Promise<number> {
+    slot.earlyNotes = undefined;
     return this.inTurn(async (db) => {
       const map = note.toMap();
       const columns = Object.keys(map);
@@ -114,6 +118,7 @@ export class DatabaseHelpar {
   }
 
   deleteNote(id: NoteId): Promise<number> {
+    slot.earlyNotes = undefined;
     return this.inTurn(async (db) => {
       const { changes } = await db.run('DELETE FROM notes WHERE id = ?', [id]);
       return changes;

@@ -170,10 +170,10 @@ export class WorkerSqliteOpener implements SqliteOpener {
     // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
     // reason if SQLite cannot start.
     const worker = this.worker;
-    const { connection: handle } = await worker.request('open', { path });
+    const { connection: handle, userVersion: found } = await worker.request('open', { path });
     const db = new Connection(worker, handle, path);
     try {
-      if ((await userVersion(db)) === version) return db;
+      if (found === version) return db;
       await db.execute('BEGIN EXCLUSIVE');
       if ((await userVersion(db)) === 0) await onCreate(db, version);
       await db.execute(`PRAGMA user_version = ${Math.trunc(version)}`);

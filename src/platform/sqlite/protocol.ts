@@ -16,7 +16,11 @@ export interface RunResult {
 
 /** Everything the worker can be asked to do. Each reply resolves one request. */
 export interface SqliteHandlers {
-  open(args: { path: string }): { connection: number };
+  /**
+   * Opens the file and reads its user version, so that opening a file already at its version
+   * takes one trip to the worker rather than two.
+   */
+  open(args: { path: string }): { connection: number; userVersion: number };
   close(args: { connection: number }): null;
   /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
   exec(args: { connection: number; sql: string }): null;

@@ -26,15 +26,17 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
   return {
     open({ path }) {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: VFS });
+      let userVersion: number;
       try {
         db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
+        userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
       } catch (error) {
         db.close();
         throw error;
       }
       const connection = nextConnection++;
       connections.set(connection, db);
-      return { connection };
+      return { connection, userVersion };
     },
     close({ connection }) {
       connectionOf(connection).close();
