@@ -46,7 +46,9 @@ function loadScreensWhenIdle(): void {
   let lastScroll = 0;
   const scrolled = () => (lastScroll = performance.now());
   document.addEventListener('scroll', scrolled, { capture: true, passive: true });
-  const steps = [screens.drawer, screens.viewer, ...longTextFieldParts, screens.editor];
+  // The viewer comes last: it opens the editor, so it brings the editor's code with it, and run
+  // before the editor's parts it would run them all in one long task.
+  const steps = [screens.drawer, ...longTextFieldParts, screens.editor, screens.viewer];
   const next = () => {
     if (performance.now() - lastScroll < 500) return later();
     const step = steps.shift();
