@@ -228,6 +228,64 @@ describe('the notes operations', () => {
   });
 });
 
+describe('rows read ahead with an opening', () => {
+  it('answer the next request only while nothing has changed the file since, and a failing read-ahead costs nothing', async () => {
+    const app = await openApp(browser, baseUrl());
+    await seedNotes(app.page, [note('first')]);
+    const seen = await app.page.evaluate(async () => {
+      // Raw storage workers, speaking the protocol: each one stands for another tab.
+      const url = performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((name) => /\/assets\/worker-[^/]*\.js$/.test(name))!;
+      type Reply = { id: number; result?: { connection: number; rows: unknown[][] }; error?: { message: string } };
+      const tab = () => {
+        const worker = new Worker(url, { type: 'module' });
+        const waiting = new Map<number, (reply: Reply) => void>();
+        worker.addEventListener('message', (e: MessageEvent<Reply>) => waiting.get(e.data.id)?.(e.data));
+        let id = 0;
+        return (name: string, args: object) =>
+          new Promise<Reply>((resolve) => {
+            waiting.set(++id, resolve);
+            worker.postMessage({ id, name, args });
+          });
+      };
+      const path = '/documents/my_notes.db';
+      const sql = 'SELECT title FROM notes ORDER BY id';
+      const titles = (reply: Reply) => reply.error?.message ?? reply.result!.rows.map((row) => row[0]);
+      const run = (text: string) => ({ sql: text, bind: [] });
+
+      const a = tab();
+      const c1 = (await a('open', { path, readAhead: sql })).result!.connection;
+      const unchanged = titles(await a('query', { connection: c1, ...run(sql) }));
+      await a('close', { connection: c1 });
+      const c2 = (await a('open', { path, readAhead: sql })).result!.connection;
+      await a('run', { connection: c2, ...run("INSERT INTO notes(title) VALUES ('own')") });
+      const afterOwnWrite = titles(await a('query', { connection: c2, ...run(sql) }));
+      await a('close', { connection: c2 });
+
+      const c3 = (await a('open', { path, readAhead: sql })).result!.connection;
+      const b = tab();
+      const other = (await b('open', { path })).result!.connection;
+      await b('run', { connection: other, ...run("INSERT INTO notes(title) VALUES ('other tab')") });
+      const afterOtherTab = titles(await a('query', { connection: c3, ...run(sql) }));
+      await a('close', { connection: c3 });
+
+      const failing = await a('open', { path, readAhead: 'SELECT * FROM no_such_table' });
+      const afterFailing = titles(await a('query', { connection: failing.result!.connection, ...run('SELECT * FROM no_such_table') }));
+      return { unchanged, afterOwnWrite, afterOtherTab, opened: !failing.error, afterFailing };
+    });
+    expect(seen).toEqual({
+      unchanged: ['first'],
+      afterOwnWrite: ['first', 'own'],
+      afterOtherTab: ['first', 'own', 'other tab'],
+      opened: true,
+      afterFailing: expect.stringMatching(/no such table: no_such_table/),
+    });
+    await app.context.close();
+  });
+});
+
 describe('a tab the browser hides and then freezes', () => {
   it('leaves the notes file to another tab, which saves at once', async () => {
     const context = await browser.newContext(PHONE);

@@ -18,6 +18,8 @@ export const CREATE_NOTES_TABLE =
   '         )\n' +
   '       ';
 
+const SELECT_NOTES = 'SELECT * FROM notes';
+
 /**
  * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
  * opening and never replaced. `tail` and `unsent` send every operation's request in the order issued.
@@ -42,6 +44,8 @@ async function open(): Promise<Connection> {
   const directory = await storage.documents.getApplicationDocumentsDirectory();
   const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
     version: DATABASE_VERSION,
+    // Nearly every start lists the notes first.
+    readAhead: SELECT_NOTES,
     onCreate: async (db) => {
       await db.execute(CREATE_NOTES_TABLE);
     },
@@ -75,7 +79,7 @@ export class DatabaseHelpar {
     slot.earlyNotes = undefined;
     if (early) return early;
     return this.inTurn(async (db) => {
-      const { columns, rows } = await db.query('SELECT * FROM notes');
+      const { columns, rows } = await db.query(SELECT_NOTES);
       // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
       const notes = new Array<NotesModel>(rows.length);
       for (let r = 0; r < rows.length; r++) {

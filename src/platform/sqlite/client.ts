@@ -121,6 +121,11 @@ export class Connection {
 
 export interface OpenOptions {
   version: number;
+  /**
+   * A query the first use is likely to make: the worker runs it straight after opening, so its
+   * rows are ready by the time they are asked for.
+   */
+  readAhead?: string;
   /** Runs inside the opening's exclusive transaction when the file's version is 0. */
   onCreate(db: Connection, version: number): Promise<void>;
 }
@@ -166,11 +171,11 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return opening;
   }
 
-  private async open(path: string, { version, onCreate }: OpenOptions): Promise<Connection> {
+  private async open(path: string, { version, onCreate, readAhead }: OpenOptions): Promise<Connection> {
     // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
     // reason if SQLite cannot start.
     const worker = this.worker;
-    const { connection: handle, userVersion: found } = await worker.request('open', { path });
+    const { connection: handle, userVersion: found } = await worker.request('open', readAhead ? { path, readAhead } : { path });
     const db = new Connection(worker, handle, path);
     try {
       if (found === version) return db;

@@ -18,9 +18,11 @@ export interface RunResult {
 export interface SqliteHandlers {
   /**
    * Opens the file and reads its user version, so that opening a file already at its version
-   * takes one trip to the worker rather than two.
+   * takes one trip to the worker rather than two. `readAhead` is a query the page will most
+   * likely ask for next: it is run straight after the opening, and its rows answer that
+   * request if it comes next, unchanged and unbound, while this tab has kept the file.
    */
-  open(args: { path: string }): { connection: number; userVersion: number };
+  open(args: { path: string; readAhead?: string }): { connection: number; userVersion: number };
   close(args: { connection: number }): null;
   /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
   exec(args: { connection: number; sql: string }): null;

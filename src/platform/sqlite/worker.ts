@@ -1,7 +1,17 @@
 /// <reference lib="webworker" />
 // The one place where SQL runs: a dedicated module worker, so the page never blocks on it.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { isLetGo, type Hello, type LetGo, type Reply, type Request, type SqliteHandlers, type SqlValue, type Started } from './protocol';
+import {
+  isLetGo,
+  type Hello,
+  type LetGo,
+  type QueryResult,
+  type Reply,
+  type Request,
+  type SqliteHandlers,
+  type SqlValue,
+  type Started,
+} from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -219,8 +229,36 @@ function letGoUnlessInTransaction(sqlite3: Sqlite3Static): void {
     }
   }
   wanted = false;
+  // Another tab may change the file once it is theirs.
+  readAhead = undefined;
   releaseFileLock();
   releaseFileLock = undefined;
+}
+
+/**
+ * The rows of an opening's read-ahead, kept for the page's next request. Any other request, or
+ * letting go of the file, drops them, so they are always what the query would return now.
+ */
+let readAhead: { connection: number; sql: string; result: QueryResult } | undefined;
+
+function takeReadAhead(request: Request): QueryResult | undefined {
+  const kept = readAhead;
+  readAhead = undefined;
+  if (!kept || request.name !== 'query') return undefined;
+  const { connection, sql, bind } = request.args;
+  return connection === kept.connection && sql === kept.sql && bind.length === 0 ? kept.result : undefined;
+}
+
+/** Runs the read-ahead of an opening that succeeded; a read that fails is simply not kept. */
+function readAheadAfter(handlers: SqliteHandlers, request: Request, reply: Reply): void {
+  if (request.name !== 'open' || !request.args.readAhead || !('result' in reply)) return;
+  const { connection } = reply.result as ReturnType<SqliteHandlers['open']>;
+  const sql = request.args.readAhead;
+  try {
+    readAhead = { connection, sql, result: handlers.query({ connection, sql, bind: [] }) };
+  } catch {
+    // Asked for again, it fails again, with its reason.
+  }
 }
 
 // Requests wait here, in order, until SQLite is up and the file lock is ours.
@@ -238,7 +276,14 @@ function handle(request: Request): void {
   queue = queue.then(async () => {
     await takeFileLock();
     try {
-      run(handlers, request);
+      const early = takeReadAhead(request);
+      if (early) {
+        self.postMessage({ id: request.id, result: early } satisfies Reply);
+      } else {
+        const reply = run(handlers, request);
+        self.postMessage(reply);
+        readAheadAfter(handlers, request, reply);
+      }
     } finally {
       busy--;
       // A waiting tab gets its turn after this request, even when more of ours are queued.
@@ -247,7 +292,7 @@ function handle(request: Request): void {
   });
 }
 
-function run(handlers: SqliteHandlers, request: Request): void {
+function run(handlers: SqliteHandlers, request: Request): Reply {
   const fn = (handlers as unknown as Record<string, ((args: unknown) => unknown) | undefined>)[request.name];
   let reply: Reply;
   if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
@@ -259,7 +304,7 @@ function run(handlers: SqliteHandlers, request: Request): void {
       reply = errorReply(request.id, error);
     }
   }
-  self.postMessage(reply);
+  return reply;
 }
 
 self.onmessage = (event: MessageEvent<Request | LetGo>) => (isLetGo(event.data) ? askedToLetGo() : handle(event.data));
