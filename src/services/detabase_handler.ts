@@ -26,7 +26,7 @@ const SELECT_NOTES = 'SELECT * FROM notes';
  */
 const slot: {
   connection: Connection | undefined;
-  /** A list load begun at start, for the first screen; any write issued since makes it stale. */
+  /** A list load begun at start, for the first screen; anything issued since makes it stale. */
   earlyNotes: Promise<NotesModel[]> | undefined;
   tail: Promise<unknown>;
   /** Operations issued whose request has not been sent yet. */
@@ -93,7 +93,6 @@ export class DatabaseHelpar {
   }
 
   insertNote(note: NotesModel): Promise<NoteId> {
-    slot.earlyNotes = undefined;
     return this.inTurn(async (db) => {
       const map = note.toMap();
       const columns = Object.keys(map);
@@ -109,7 +108,6 @@ export class DatabaseHelpar {
   }
 
   updateNote(note: NotesModel): Promise<number> {
-    slot.earlyNotes = undefined;
     return this.inTurn(async (db) => {
       const map = note.toMap();
       const columns = Object.keys(map);
@@ -122,7 +120,6 @@ export class DatabaseHelpar {
   }
 
   deleteNote(id: NoteId): Promise<number> {
-    slot.earlyNotes = undefined;
     return this.inTurn(async (db) => {
       const { changes } = await db.run('DELETE FROM notes WHERE id = ?', [id]);
       return changes;
@@ -135,6 +132,8 @@ export class DatabaseHelpar {
    * request is sent as soon as the one before it has been sent, not once it has been answered.
    */
   private inTurn<T>(operation: (db: Connection) => Promise<T>): Promise<T> {
+    // Whatever is issued after the list loaded at start may change the notes: that list is stale.
+    slot.earlyNotes = undefined;
     // With the file open and every earlier request sent, this one is sent at once, before
     // whatever the caller does next (the editor's Done builds a whole home screen next).
     if (slot.connection && slot.unsent === 0) return operation(slot.connection);

@@ -175,7 +175,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
     // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
     // reason if SQLite cannot start.
     const worker = this.worker;
-    const { connection: handle, userVersion: found } = await worker.request('open', readAhead ? { path, readAhead } : { path });
+    const { connection: handle, userVersion: found } = await worker.request('open', { path, readAhead });
     const db = new Connection(worker, handle, path);
     try {
       if (found === version) return db;
