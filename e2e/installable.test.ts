@@ -214,6 +214,8 @@ describe('accessibility', () => {
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^By keyboard, /)]);
     await tabTo((await cardNames(page))[0]!);
     await page.keyboard.press('Enter');
+    // The viewer's code may still be on its way; keys pressed before it shows act on the home screen.
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     await tabTo('Delete');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor();
