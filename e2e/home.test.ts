@@ -215,6 +215,35 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
+  it('opens one screen for all the taps made while its code is on its way', async () => {
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const app = await openApp(browser, baseUrl(), {
+      now: NOW,
+      beforeLoad: async (page) => {
+        await page.route('**/ads/**', (r) => r.abort());
+        await page.route('**/assets/view_note_screens-*.js', async (r) => {
+          await arrived;
+          await r.fallback();
+        });
+      },
+    });
+    const { page } = app;
+    await seedNotes(page, [note('Groceries')]);
+    await page.reload();
+    await home(page).cards.first().click();
+    await home(page).cards.first().click();
+    await home(page).fab.click();
+    arrive();
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    // One back leaves the one screen that was opened, and the home screen is on top again.
+    await back(page);
+    await expect.poll(() => cardNames(page)).toEqual(['Groceries, Today, 14:03']);
+    await page.waitForTimeout(300);
+    expect(await home(page).fab.isVisible()).toBe(true);
+    await app.context.close();
+  });
+
   it('keeps the one light theme on a device in dark mode', async () => {
     const context = await browser.newContext({ ...PHONE, colorScheme: 'dark' });
     const app = await openApp(browser, baseUrl(), { context });

@@ -145,8 +145,19 @@ export function HomeScreen() {
     };
   }, []);
 
+  // Taps made while a screen's code is still on its way open nothing more: once it has come,
+  // the screen first asked for is shown, and only that one.
+  const fetching = useRef(false);
+  const readyToOpen = async (screen: () => Promise<unknown>) => {
+    if (fetching.current) return false;
+    fetching.current = true;
+    await ready(screen);
+    fetching.current = false;
+    return true;
+  };
+
   const openEditor = async () => {
-    await ready(screens.editor);
+    if (!(await readyToOpen(screens.editor))) return;
     await navigator.push(
       <Later>
         <EditorPage />
@@ -156,7 +167,7 @@ export function HomeScreen() {
   };
 
   const openNote = async (note: NotesModel) => {
-    await ready(screens.viewer);
+    if (!(await readyToOpen(screens.viewer))) return;
     await navigator.push(
       <Later>
         <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
@@ -166,7 +177,7 @@ export function HomeScreen() {
   };
 
   const openDrawer = async () => {
-    await ready(screens.drawer);
+    if (!(await readyToOpen(screens.drawer))) return;
     void navigator.push(
       <ModalDrawer label="Navigation menu">
         <Later>
