@@ -3,9 +3,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { home, openApp, paste, storedNotes } from '../e2e/support/app';
+import { home, openApp, paste, placeDbFile, storedNotes } from '../e2e/support/app';
+import { makeDbFile } from '../e2e/support/sqlite_cli';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 
 interface Row {
@@ -47,16 +48,35 @@ type Api = {
   NotesModel: new (f: unknown) => unknown;
 };
 
+const SEED = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+  INSERT INTO notes(title, content, color, datetime)
+  SELECT 'Note ' || i, 'Some content of a typical note, long enough to wrap onto a second line.', '4294198070', '2024-05-06 14:03:07.123456' FROM n`;
+const TABLE = 'CREATE TABLE notes(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, color TEXT, datetime TEXT)';
+
 async function seed(page: Page, count: number) {
-  await page.evaluate(async (count) => {
+  await page.evaluate(async (sql) => {
     const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
     const db = await new api.DatabaseHelpar().database;
-    await db.execute(
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
-       INSERT INTO notes(title, content, color, datetime)
-       SELECT 'Note ' || i, 'Some content of a typical note, long enough to wrap onto a second line.', '4294198070', '2024-05-06 14:03:07.123456' FROM n`,
+    await db.execute(sql);
+  }, SEED(count));
+}
+
+/** From the opening begun at start to the first list in hand, in a new page; median of 3. */
+async function firstLoads(context: BrowserContext): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const page = await context.newPage();
+    await page.route('**/ads/**', (r) => r.abort());
+    await page.goto(inject('baseUrl'));
+    await page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0, null, { timeout: 120_000 });
+    times.push(
+      await page.evaluate(
+        () => performance.getEntriesByName('notes-loaded')[0]!.startTime - performance.getEntriesByName('storage-open-start')[0]!.startTime,
+      ),
     );
-  }, count);
+    await page.close();
+  }
+  return median(times);
 }
 
 async function freshApp(count: number) {
@@ -97,6 +117,22 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
       target: count === 10_000 ? 'within 1.5x' : '',
       ok: count === 10_000 ? ours / raw <= 1.5 : null,
     });
+    if (count === 100_000) {
+      // A new page reads the file from the file system, none of it cached by SQLite yet.
+      await app.page.close();
+      const ownFile = await firstLoads(app.context);
+      const context = await browser.newContext(PHONE);
+      await placeDbFile(context, inject('baseUrl'), makeDbFile(`PRAGMA page_size = 4096;\n${TABLE};\n${SEED(count)};\nPRAGMA user_version = 1;`));
+      const smallPages = await firstLoads(context);
+      await context.close();
+      record({
+        figure: 'first list of 100,000 notes in a new page',
+        value: ms(ownFile),
+        reference: `same notes in a file of 4 KiB pages from the sqlite3 tool ${ms(smallPages)}`,
+        target: '',
+        ok: null,
+      });
+    }
     await app.context.close();
   }
 

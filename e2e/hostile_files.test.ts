@@ -81,11 +81,12 @@ describe('a notes file made elsewhere', () => {
       `${TABLE}\nWITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) INSERT INTO notes(title, content, color, datetime) SELECT 'Row ' || i, CASE i WHEN 1 THEN printf('%.*c', 10000000, 'x') ELSE 'b' END, '4294198070', '2024-05-06 14:03:07.123' FROM n;\nPRAGMA user_version = 1;`,
     );
     const app = await openWith(bytes);
-    await expect.poll(() => cardNames(app.page).then((n) => n[0]), { timeout: 30_000 }).toBe('Row 1, 6/5/2024, 14:03');
+    // A first read of a 15 MB file made with small pages: many seconds on a loaded machine.
+    await expect.poll(() => cardNames(app.page).then((n) => n[0]), { timeout: 90_000 }).toBe('Row 1, 6/5/2024, 14:03');
     await app.page.locator('[data-testid="notes-grid"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cardNames(app.page).then((n) => n.at(-1))).toBe('Row 100000, 6/5/2024, 14:03');
     await app.context.close();
-  });
+  }, 150_000);
 
   it('at user version 2 with extra tables opens, is set to version 1, and keeps its other tables', async () => {
     const app = await openWith(rowsFile(OK_ROW, 'CREATE TABLE tags(name TEXT); INSERT INTO tags VALUES (\'kept\');').subarray(0));

@@ -63,6 +63,8 @@ describe('the notes file', () => {
     const file = await readDbFile(app.page);
     expect(file, 'documents/my_notes.db exists in OPFS').not.toBeNull();
     expect(queryDbFile(file!, 'PRAGMA user_version')).toBe('1');
+    // Large pages: a cold read of a big file costs a trip to the file system per page.
+    expect(queryDbFile(file!, 'PRAGMA page_size')).toBe('32768');
     const [schema] = await sql(app.page, "SELECT sql FROM sqlite_master WHERE name = 'notes'");
     expect(schema!.sql).toBe(CREATE_TEXT.trim());
     expect(await sql(app.page, "SELECT name FROM sqlite_master WHERE type IN ('index','view','trigger')")).toEqual([]);
@@ -121,7 +123,7 @@ describe('the notes file', () => {
   it('written by the stock sqlite3 tool opens and lists in the app, in id order', async () => {
     const context = await browser.newContext(PHONE);
     const bytes = makeDbFile(
-      `${CREATE_TEXT};\nINSERT INTO notes(title, content, color, datetime) VALUES ('From the CLI', 'Line 1\nLine 2', '4294198070', '2024-05-06 14:03:07.123456'), ('Second', '', '4278190080', '2024-05-06 09:05:00.250');\nPRAGMA user_version = 1;`,
+      `PRAGMA page_size = 4096;\n${CREATE_TEXT};\nINSERT INTO notes(title, content, color, datetime) VALUES ('From the CLI', 'Line 1\nLine 2', '4294198070', '2024-05-06 14:03:07.123456'), ('Second', '', '4278190080', '2024-05-06 09:05:00.250');\nPRAGMA user_version = 1;`,
     );
     await placeDbFile(context, baseUrl(), bytes);
     const app = await openApp(browser, baseUrl(), { context });
@@ -129,6 +131,9 @@ describe('the notes file', () => {
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.nth(0).getAttribute('aria-label')).toBe('From the CLI, 6/5/2024, 14:03');
     expect(await cards.nth(1).getAttribute('aria-label')).toBe('Second, 6/5/2024, 09:05');
+    // Its own page size is kept, through a save too.
+    await seedNotes(app.page, [note('Third')]);
+    expect(queryDbFile((await readDbFile(app.page))!, 'PRAGMA page_size; SELECT count(*) FROM notes')).toBe('4096\n3');
     await context.close();
   });
 });

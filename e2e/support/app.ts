@@ -141,16 +141,19 @@ export async function readDbFile(page: Page): Promise<Buffer | null> {
 /** Puts `bytes` at documents/my_notes.db before the app is opened, from a page that does not start it. */
 export async function placeDbFile(context: BrowserContext, baseUrl: string, bytes: Buffer): Promise<void> {
   const page = await context.newPage();
+  // Handed over as a response rather than as an argument: a file of many megabytes passed
+  // through the page's evaluate as base64 takes seconds to decode.
+  await page.route('**/__db_file__', (route) => route.fulfill({ body: bytes, contentType: 'application/octet-stream' }));
   await page.goto(new URL('/__no_app_here__', baseUrl).href);
-  await page.evaluate(async (base64) => {
-    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  await page.evaluate(async () => {
+    const data = await (await fetch('/__db_file__')).arrayBuffer();
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('documents', { create: true });
     const handle = await dir.getFileHandle('my_notes.db', { create: true });
     const writable = await handle.createWritable();
     await writable.write(data);
     await writable.close();
-  }, bytes.toString('base64'));
+  });
   await page.close();
 }
 

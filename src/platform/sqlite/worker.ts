@@ -20,6 +20,11 @@ declare const self: DedicatedWorkerGlobalScope;
 self.postMessage({ started: true } satisfies Started);
 
 const VFS = 'opfs-wl';
+// Every page read goes through the VFS's helper worker and back, so a cold read of a large
+// file is bound by the number of pages: 32 KiB pages make a first load of 100,000 notes about
+// twice as fast as the default 8 KiB, with saves no slower. It applies to a new, empty file
+// only; a file that already holds anything keeps its own page size.
+const NEW_FILE_PAGE_SIZE = 32768;
 // Another tab may hold the file's lock for a moment; wait for it rather than fail.
 const BUSY_TIMEOUT_MS = 10_000;
 
@@ -38,7 +43,7 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: VFS });
       let userVersion: number;
       try {
-        db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
+        db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
         userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
       } catch (error) {
         db.close();
