@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { home, openApp, paste, placeDbFile, storedNotes } from '../e2e/support/app';
-import { makeDbFile } from '../e2e/support/sqlite_cli';
+import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 
 interface Row {
@@ -51,7 +51,6 @@ type Api = {
 const SEED = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
   INSERT INTO notes(title, content, color, datetime)
   SELECT 'Note ' || i, 'Some content of a typical note, long enough to wrap onto a second line.', '4294198070', '2024-05-06 14:03:07.123456' FROM n`;
-const TABLE = 'CREATE TABLE notes(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, color TEXT, datetime TEXT)';
 
 async function seed(page: Page, count: number) {
   await page.evaluate(async (sql) => {
@@ -122,7 +121,7 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
       await app.page.close();
       const ownFile = await firstLoads(app.context);
       const context = await browser.newContext(PHONE);
-      await placeDbFile(context, inject('baseUrl'), makeDbFile(`PRAGMA page_size = 4096;\n${TABLE};\n${SEED(count)};\nPRAGMA user_version = 1;`));
+      await placeDbFile(context, inject('baseUrl'), makeDbFile(`PRAGMA page_size = 4096;\n${NOTES_TABLE};\n${SEED(count)};\nPRAGMA user_version = 1;`));
       const smallPages = await firstLoads(context);
       await context.close();
       record({

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, openApp, placeDbFile, readDbFile } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
-import { makeDbFile, queryDbFile } from './support/sqlite_cli';
+import { makeDbFile, NOTES_TABLE, queryDbFile } from './support/sqlite_cli';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,8 +10,7 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-const TABLE =
-  'CREATE TABLE notes(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, color TEXT, datetime TEXT);';
+const TABLE = `${NOTES_TABLE};`;
 const OK_ROW = "('Fine', 'Body', '4294198070', '2024-05-06 14:03:07.123456')";
 const rowsFile = (values: string, extra = '') =>
   makeDbFile(`${TABLE}\n${extra}\nINSERT INTO notes(title, content, color, datetime) VALUES ${values};\nPRAGMA user_version = 1;`);
