@@ -5,6 +5,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // @ts-expect-error plain ESM helper shared with the Node server
+import { earlyStartTag } from './server/early_start.mjs';
+// @ts-expect-error plain ESM helper shared with the Node server
 import { devHeaders, securityHeaders } from './server/headers.mjs';
 
 // Light theme colours, as in the generated theme.
@@ -88,6 +90,9 @@ function bootFirst(): Plugin {
         if (!file) return html;
         const withBoot = html.replace('<script type="module"', `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`);
         if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/bench/')) return withBoot;
+        // The storage worker is started by an inline script as the head is read (boot takes it over).
+        const worker = Object.values(ctx.bundle ?? {}).find((a) => /^assets\/worker-[^/]+\.js$/.test(a.fileName));
+        if (!worker) throw new Error('index.html: the storage worker was not found in the build');
         // The first screen's two weights, fetched with the page rather than found by the first layout.
         const fonts = Object.values(ctx.bundle ?? {})
           .map((a) => a.fileName)
@@ -96,7 +101,9 @@ function bootFirst(): Plugin {
         // The app's bundle is fetched at once but run by boot, once the storage worker is up.
         const app = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"><\/script>/;
         if (!app.test(withBoot)) throw new Error('index.html: the app bundle script was not found');
-        return withBoot.replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts].join('\n    '));
+        return withBoot
+          .replace('<script type="module"', `${earlyStartTag(`/${worker.fileName}`) as string}\n    <script type="module"`)
+          .replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts].join('\n    '));
       },
     },
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, openApp, placeDbFile, readDbFile } from './support/app';
@@ -121,7 +122,7 @@ describe('hostile text', () => {
     await home(app.page).cards.first().click();
     await app.page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     expect(await app.page.locator('main h1').last().textContent()).toBe('<img src=x onerror=alert(1)>');
-    expect(await app.page.locator('img[src="x"], script:not([src])').count()).toBe(0);
+    expect(await app.page.locator('img[src="x"], script:not([src]):not([data-storage-worker])').count()).toBe(0);
     expect(dialogs).toBe(0);
     await app.context.close();
   });
@@ -136,8 +137,13 @@ describe('served pages', () => {
       'cross-origin-embedder-policy': 'require-corp',
       'cache-control': 'no-cache',
     });
-    expect(index.headers.get('content-security-policy')).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    const csp = index.headers.get('content-security-policy')!;
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'sha256-[^']+';/);
     const html = await index.text();
+    // Each inline script runs only if its hash is allowed; one that was not would be skipped.
+    const inline = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(1);
+    for (const text of inline) expect(csp).toContain(`'sha256-${createHash('sha256').update(text).digest('base64')}'`);
     const asset = html.match(/src="(\/assets\/[^"]+\.js)"/)![1]!;
     const js = await fetch(new URL(asset, base));
     expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');

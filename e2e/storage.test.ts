@@ -43,7 +43,7 @@ const home = (page: Page) => page.locator('[data-testid="notes-grid"]');
 async function waitForFirstLoad(page: Page) {
   await page.waitForFunction(() => {
     const t = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest.faults.trace;
-    return t.includes('SELECT * FROM notes') || t.includes('ROLLBACK');
+    return performance.getEntriesByName('notes-loaded').length > 0 || t.includes('ROLLBACK');
   });
 }
 
@@ -78,7 +78,8 @@ describe('the notes file', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => (window as unknown as { __quillmarkTest?: unknown }).__quillmarkTest);
     await waitForFirstLoad(app.page);
-    expect(await trace(app.page)).toEqual(['open /documents/my_notes.db', 'SELECT * FROM notes']);
+    // One trip: the list comes back with the opening.
+    expect(await trace(app.page)).toEqual(['open /documents/my_notes.db']);
     await expect.poll(() => home(app.page).getByRole('button').count()).toBe(1);
     await app.context.close();
   });
@@ -135,6 +136,22 @@ describe('the notes file', () => {
     await seedNotes(app.page, [note('Third')]);
     expect(queryDbFile((await readDbFile(app.page))!, 'PRAGMA page_size; SELECT count(*) FROM notes')).toBe('4096\n3');
     await context.close();
+  });
+});
+
+describe('the storage worker', () => {
+  it("is started once, by the page's head, and taken over by the app with what it said before", async () => {
+    const app = await openApp(browser, baseUrl());
+    await waitForFirstLoad(app.page);
+    const seen = await app.page.evaluate(() => ({
+      scripts: performance.getEntriesByType('resource').filter((e) => /\/assets\/worker-[^/]*\.js$/.test(e.name)).length,
+      startedInHead: !!document.head.querySelector('script[data-storage-worker]'),
+      takenOver: !('takeWorker' in document.querySelector('script[data-storage-worker]')!),
+    }));
+    expect(seen).toEqual({ scripts: 1, startedInHead: true, takenOver: true });
+    expect(await inPage(app.page, (api) => new api.DatabaseHelpar().getNotes())).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
   });
 });
 
@@ -234,7 +251,7 @@ describe('the notes operations', () => {
 });
 
 describe('rows read ahead with an opening', () => {
-  it('answer the next request only while nothing has changed the file since, and a failing read-ahead costs nothing', async () => {
+  it('come with it as the file is then, a failing read-ahead costs nothing, and later queries read afresh', async () => {
     const app = await openApp(browser, baseUrl());
     await seedNotes(app.page, [note('first')]);
     const seen = await app.page.evaluate(async () => {
@@ -243,7 +260,8 @@ describe('rows read ahead with an opening', () => {
         .getEntriesByType('resource')
         .map((e) => e.name)
         .find((name) => /\/assets\/worker-[^/]*\.js$/.test(name))!;
-      type Reply = { id: number; result?: { connection: number; rows: unknown[][] }; error?: { message: string } };
+      type Rows = { rows: unknown[][] };
+      type Reply = { id: number; result?: { connection: number; readAhead?: Rows } & Rows; error?: { message: string } };
       const tab = () => {
         const worker = new Worker(url, { type: 'module' });
         const waiting = new Map<number, (reply: Reply) => void>();
@@ -257,35 +275,34 @@ describe('rows read ahead with an opening', () => {
       };
       const path = '/documents/my_notes.db';
       const sql = 'SELECT title FROM notes ORDER BY id';
-      const titles = (reply: Reply) => reply.error?.message ?? reply.result!.rows.map((row) => row[0]);
+      const titles = (rows?: Rows) => rows?.rows.map((row) => row[0]);
       const run = (text: string) => ({ sql: text, bind: [] });
 
       const a = tab();
-      const c1 = (await a('open', { path, readAhead: sql })).result!.connection;
-      const unchanged = titles(await a('query', { connection: c1, ...run(sql) }));
-      await a('close', { connection: c1 });
-      const c2 = (await a('open', { path, readAhead: sql })).result!.connection;
-      await a('run', { connection: c2, ...run("INSERT INTO notes(title) VALUES ('own')") });
-      const afterOwnWrite = titles(await a('query', { connection: c2, ...run(sql) }));
-      await a('close', { connection: c2 });
-
-      const c3 = (await a('open', { path, readAhead: sql })).result!.connection;
+      const opened = (await a('open', { path, readAhead: sql })).result!;
+      const withOpening = titles(opened.readAhead);
       const b = tab();
-      const other = (await b('open', { path })).result!.connection;
-      await b('run', { connection: other, ...run("INSERT INTO notes(title) VALUES ('other tab')") });
-      const afterOtherTab = titles(await a('query', { connection: c3, ...run(sql) }));
-      await a('close', { connection: c3 });
+      const other = (await b('open', { path })).result!;
+      await b('run', { connection: other.connection, ...run("INSERT INTO notes(title) VALUES ('other tab')") });
+      const afterOtherTab = titles((await a('query', { connection: opened.connection, ...run(sql) })).result);
+      await a('close', { connection: opened.connection });
 
       const failing = await a('open', { path, readAhead: 'SELECT * FROM no_such_table' });
-      const afterFailing = titles(await a('query', { connection: failing.result!.connection, ...run('SELECT * FROM no_such_table') }));
-      return { unchanged, afterOwnWrite, afterOtherTab, opened: !failing.error, afterFailing };
+      const askedAgain = await a('query', { connection: failing.result!.connection, ...run('SELECT * FROM no_such_table') });
+      return {
+        withOpening,
+        plainOpening: 'readAhead' in other,
+        afterOtherTab,
+        failing: { opened: !failing.error, rows: failing.result?.readAhead },
+        askedAgain: askedAgain.error?.message,
+      };
     });
     expect(seen).toEqual({
-      unchanged: ['first'],
-      afterOwnWrite: ['first', 'own'],
-      afterOtherTab: ['first', 'own', 'other tab'],
-      opened: true,
-      afterFailing: expect.stringMatching(/no such table: no_such_table/),
+      withOpening: ['first'],
+      plainOpening: false,
+      afterOtherTab: ['first', 'other tab'],
+      failing: { opened: true, rows: undefined },
+      askedAgain: expect.stringMatching(/no such table: no_such_table/),
     });
     await app.context.close();
   });

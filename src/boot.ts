@@ -6,14 +6,15 @@ import { DatabaseHelpar } from './services/detabase_handler';
 const started = storage.sqlite.warmUp();
 // The notes file is opened, and the first screen's list asked for, now, in the worker's own
 // time, rather than once the first screen has been built and asks for its notes.
-DatabaseHelpar.loadEarly();
+const listed = DatabaseHelpar.loadEarly();
 
-// Builds only preload the app's bundle and run it from here, once the worker's thread is up:
-// that thread is started from this one, so a long evaluation of the app would hold it back.
+// Builds only preload the app's bundle and run it from here, once the worker's thread is up
+// and the opening has been sent to it: both wait on this thread (the opening on a trip to the
+// file system for the documents directory), so a long evaluation of the app would hold them back.
 const app = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
 if (app) {
   const atMost = new Promise((resolve) => setTimeout(resolve, 500));
-  void Promise.race([started, atMost])
+  void Promise.race([Promise.all([started, storage.sqlite.openingSent]), listed, atMost])
     .then(() => import(/* @vite-ignore */ app.href))
     .catch((error: unknown) => console.error('The app could not be started:', error));
 }

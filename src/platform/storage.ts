@@ -8,8 +8,12 @@ export interface StoragePlatform {
   readonly sqlite: WorkerSqliteOpener;
 }
 
+/** The tag of built pages that starts the worker as the page's head is read. */
+type EarlyStart = HTMLScriptElement & { takeWorker?(): { worker: Worker; held: Event[] } };
+
 const startWorker = (): Transport => {
-  const worker = new Worker(new URL('./sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const early = document.querySelector<EarlyStart>('script[data-storage-worker]')?.takeWorker?.();
+  const worker = early?.worker ?? new Worker(new URL('./sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   // The worker keeps the notes file while no other tab asks for it; a hidden page may be frozen
   // and could not answer, so it hands the file back once hidden. Not while the page is going
   // away: its worker ends with it, and work begun in it then would hold up the page's end (and
@@ -23,7 +27,17 @@ const startWorker = (): Transport => {
       if (!leaving && document.visibilityState === 'hidden') worker.postMessage({ letGo: true } satisfies LetGo);
     });
   });
-  return worker;
+  if (!early) return worker;
+  // What the worker said before it was taken over is told to each listener first, once the
+  // caller has set all its listeners up (a later message comes in a task of its own).
+  return {
+    postMessage: (message: unknown) => worker.postMessage(message),
+    addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+      worker.addEventListener(type, listener as EventListener);
+      const said = early.held.filter((event) => event.type === type);
+      if (said.length) queueMicrotask(() => said.forEach(listener as EventListener));
+    },
+  };
 };
 
 /** The storage the app runs on; test builds wrap it so that tests can make it fail. */

@@ -18,7 +18,12 @@ vi.mock('../platform/storage', () => ({
   },
 }));
 
-function fakeConnection(): Connection {
+const READ_AHEAD = {
+  sql: 'SELECT * FROM notes',
+  result: { columns: ['id', 'title', 'content', 'color', 'datetime'], rows: [[1, 'read ahead', '', '1', '2024-05-06 09:05:00.250']] },
+};
+
+function fakeConnection(readAhead?: typeof READ_AHEAD): Connection {
   let rowid = 0;
   const client = {
     request(name: string, args: { sql?: string }) {
@@ -27,7 +32,7 @@ function fakeConnection(): Connection {
       return Promise.resolve({ changes: 1, lastInsertRowid: ++rowid });
     },
   } as unknown as SqliteClient;
-  return new Connection(client, 1, '/documents/my_notes.db');
+  return new Connection(client, 1, '/documents/my_notes.db', readAhead);
 }
 
 async function freshHelper() {
@@ -82,6 +87,33 @@ describe('storage requests', () => {
     const results = await Promise.all([db.insertNote(note('one')), db.getNotes(), db.insertNote(note('two'))]);
     expect(results).toEqual([1, [], 2]);
     expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes', expect.stringMatching(/^INSERT/)]);
+  });
+
+  describe('with rows read ahead by the opening', () => {
+    const titles = (notes: { title: string }[]) => notes.map((n) => n.title);
+
+    it('answer a load issued while the file was opening, without asking the worker', async () => {
+      opening = Promise.resolve(fakeConnection(READ_AHEAD));
+      const { db } = await freshHelper();
+      expect(titles(await db.getNotes())).toEqual(['read ahead']);
+      expect(sent).toEqual([]);
+    });
+
+    it('never answer a load issued once the file is open: another tab may have changed it since', async () => {
+      opening = Promise.resolve(fakeConnection(READ_AHEAD));
+      const { db } = await freshHelper();
+      await db.database;
+      expect(await db.getNotes()).toEqual([]);
+      expect(sent).toEqual(['SELECT * FROM notes']);
+    });
+
+    it('never answer a load behind a write issued before it', async () => {
+      opening = Promise.resolve(fakeConnection(READ_AHEAD));
+      const { db, note } = await freshHelper();
+      void db.insertNote(note('new'));
+      expect(await db.getNotes()).toEqual([]);
+      expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes']);
+    });
   });
 
   describe('with the list asked for at start', () => {

@@ -61,13 +61,16 @@ export class DatabaseHelpar {
    * Begins the opening and the first screen's list load at start: the list request goes to the
    * worker the moment the file is open, while the page is still busy building that screen,
    * rather than once the screen asks. The first `getNotes` takes it, failure and all; the
-   * use after a failure tries again, as always.
+   * use after a failure tries again, as always. Resolves once that load has ended, either way.
    */
-  static loadEarly(): void {
-    if (slot.connection || slot.earlyNotes) return;
+  static loadEarly(): Promise<void> {
+    if (slot.connection || slot.earlyNotes) return Promise.resolve();
     const notes = new DatabaseHelpar().getNotes();
-    notes.catch(() => undefined);
     slot.earlyNotes = notes;
+    return notes.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   get database(): Promise<Connection> {
@@ -78,8 +81,10 @@ export class DatabaseHelpar {
     const early = slot.earlyNotes;
     slot.earlyNotes = undefined;
     if (early) return early;
+    const waitsForOpening = !slot.connection;
     return this.inTurn(async (db) => {
-      const { columns, rows } = await db.query(SELECT_NOTES);
+      // Issued before the file was open, this load may take the rows read with the opening.
+      const { columns, rows } = (waitsForOpening ? db.takeReadAhead(SELECT_NOTES) : undefined) ?? (await db.query(SELECT_NOTES));
       // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
       const notes = new Array<NotesModel>(rows.length);
       for (let r = 0; r < rows.length; r++) {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { DatabaseError, SqliteClient, type Transport } from './client';
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseError, SqliteClient, WorkerSqliteOpener, type Connection, type Transport } from './client';
 import type { Request } from './protocol';
 
 /** A worker stand-in: records requests, and lets the test answer them in any order. */
@@ -65,5 +65,59 @@ describe('the SQLite client', () => {
     client.ready.catch(() => undefined);
     event(w);
     await expect(client.started).resolves.toBeUndefined();
+  });
+});
+
+describe('rows read with an opening', () => {
+  const ROWS = { columns: ['title'], rows: [['first']] };
+  /** Opens through a stand-in worker whose opening read `rows` ahead. */
+  async function openWith(rows: typeof ROWS | undefined) {
+    const w = fakeWorker();
+    const opener = new WorkerSqliteOpener(() => w.transport);
+    const opening = opener.openDatabase('/documents/my_notes.db', { version: 1, readAhead: 'SELECT *', onCreate: async () => {} });
+    expect(w.sent[0]).toMatchObject({ name: 'open', args: { readAhead: 'SELECT *' } });
+    w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: rows } });
+    return { w, db: await opening };
+  }
+
+  it.each([
+    ['the same query, before anything is sent', (db: Connection) => db.takeReadAhead('SELECT *'), ROWS],
+    ['another query', (db: Connection) => db.takeReadAhead('SELECT id'), undefined],
+    ['a second time', (db: Connection) => (db.takeReadAhead('SELECT *'), db.takeReadAhead('SELECT *')), undefined],
+    ['once a request has gone out on the connection', (db: Connection) => (void db.execute('BEGIN'), db.takeReadAhead('SELECT *')), undefined],
+  ])('are handed out for %s', async (_, take, expected) => {
+    const { db } = await openWith(ROWS);
+    expect(take(db)).toEqual(expected);
+  });
+
+  it('are none when the read-ahead failed, and the opening still succeeds', async () => {
+    const { db } = await openWith(undefined);
+    expect(db.takeReadAhead('SELECT *')).toBeUndefined();
+  });
+
+  it('are dropped by the steps that make a new file, which run before any use', async () => {
+    const w = fakeWorker();
+    const opener = new WorkerSqliteOpener(() => w.transport);
+    const opening = opener.openDatabase('/documents/my_notes.db', { version: 1, readAhead: 'SELECT *', onCreate: async () => {} });
+    w.say({ id: 1, result: { connection: 1, userVersion: 0, readAhead: ROWS } });
+    // BEGIN EXCLUSIVE, the version check, then user_version and COMMIT, each answered in turn.
+    const answers = [null, { columns: ['user_version'], rows: [[0]] }, null, null];
+    for (let id = 2; id <= 5; id++) {
+      await vi.waitFor(() => expect(w.sent).toHaveLength(id));
+      w.say({ id, result: answers[id - 2] });
+    }
+    expect((await opening).takeReadAhead('SELECT *')).toBeUndefined();
+  });
+
+  it('let a start-up waiting for the opening to be sent go on once it is, or once it could not be', async () => {
+    const w = fakeWorker();
+    const opener = new WorkerSqliteOpener(() => w.transport);
+    void opener.openDatabase('/a', { version: 1, onCreate: async () => {} });
+    await expect(opener.openingSent).resolves.toBeUndefined();
+    const broken = new WorkerSqliteOpener(() => {
+      throw new Error('no workers here');
+    });
+    await expect(broken.openDatabase('/a', { version: 1, onCreate: async () => {} })).rejects.toThrow('no workers here');
+    await expect(broken.openingSent).resolves.toBeUndefined();
   });
 });

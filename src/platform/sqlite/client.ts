@@ -6,6 +6,7 @@ import {
   type HandlerArgs,
   type HandlerName,
   type HandlerResult,
+  type QueryResult,
   type Reply,
   type SqlValue,
 } from './protocol';
@@ -96,34 +97,52 @@ export class Connection {
     private readonly client: SqliteClient,
     private readonly handle: number,
     readonly path: string,
+    /** The rows of the opening's read-ahead, until anything else is sent on this connection. */
+    private readAhead?: { sql: string; result: QueryResult },
   ) {}
 
+  /**
+   * The rows the opening read for `sql`, once, if nothing has been sent on this connection
+   * since: what the query would return at the opening. Only a caller that was waiting for the
+   * opening can take them as its answer; for anyone later they may be stale.
+   */
+  takeReadAhead(sql: string): QueryResult | undefined {
+    const kept = this.readAhead;
+    this.readAhead = undefined;
+    return kept?.sql === sql ? kept.result : undefined;
+  }
+
+  private send<N extends HandlerName>(name: N, args: HandlerArgs<N>): Promise<HandlerResult<N>> {
+    this.readAhead = undefined;
+    return this.client.request(name, args);
+  }
+
   execute(sql: string): Promise<null> {
-    return this.client.request('exec', { connection: this.handle, sql });
+    return this.send('exec', { connection: this.handle, sql });
   }
   query(sql: string, bind: SqlValue[] = []) {
-    return this.client.request('query', { connection: this.handle, sql, bind });
+    return this.send('query', { connection: this.handle, sql, bind });
   }
   run(sql: string, bind: SqlValue[] = []) {
-    return this.client.request('run', { connection: this.handle, sql, bind });
+    return this.send('run', { connection: this.handle, sql, bind });
   }
   /** Test builds only: the worker-side time of stepping `sql`, without the trip to the page. */
   timeQuery(sql: string) {
-    return this.client.request('timeQuery', { connection: this.handle, sql });
+    return this.send('timeQuery', { connection: this.handle, sql });
   }
   inTransaction(): Promise<boolean> {
-    return this.client.request('inTransaction', { connection: this.handle });
+    return this.send('inTransaction', { connection: this.handle });
   }
   close(): Promise<null> {
-    return this.client.request('close', { connection: this.handle });
+    return this.send('close', { connection: this.handle });
   }
 }
 
 export interface OpenOptions {
   version: number;
   /**
-   * A query the first use is likely to make: the worker runs it straight after opening, so its
-   * rows are ready by the time they are asked for.
+   * A query the first use is likely to make: the worker runs it straight after opening and
+   * sends its rows with the opening (see `Connection.takeReadAhead`).
    */
   readAhead?: string;
   /** Runs inside the opening's exclusive transaction when the file's version is 0. */
@@ -141,6 +160,9 @@ export interface SqliteOpener {
 export class WorkerSqliteOpener implements SqliteOpener {
   private readonly openings = new Map<string, Promise<Connection>>();
   private client: SqliteClient | undefined;
+  private asked!: () => void;
+  /** Resolves once an opening has been sent to the worker (or failed in the sending). */
+  readonly openingSent = new Promise<void>((resolve) => (this.asked = resolve));
 
   constructor(private readonly startWorker: () => Transport) {}
 
@@ -174,9 +196,16 @@ export class WorkerSqliteOpener implements SqliteOpener {
   private async open(path: string, { version, onCreate, readAhead }: OpenOptions): Promise<Connection> {
     // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
     // reason if SQLite cannot start.
-    const worker = this.worker;
-    const { connection: handle, userVersion: found } = await worker.request('open', { path, readAhead });
-    const db = new Connection(worker, handle, path);
+    let worker: SqliteClient;
+    let opened: Promise<HandlerResult<'open'>>;
+    try {
+      worker = this.worker;
+      opened = worker.request('open', { path, readAhead });
+    } finally {
+      this.asked();
+    }
+    const { connection: handle, userVersion: found, readAhead: rows } = await opened;
+    const db = new Connection(worker, handle, path, readAhead && rows ? { sql: readAhead, result: rows } : undefined);
     try {
       if (found === version) return db;
       await db.execute('BEGIN EXCLUSIVE');

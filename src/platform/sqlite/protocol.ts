@@ -19,10 +19,10 @@ export interface SqliteHandlers {
   /**
    * Opens the file and reads its user version, so that opening a file already at its version
    * takes one trip to the worker rather than two. `readAhead` is a query the page will most
-   * likely ask for next: it is run straight after the opening, and its rows answer that
-   * request if it comes next, unchanged and unbound, while this tab has kept the file.
+   * likely ask for next: it is run straight after the opening, and its rows come back with it
+   * (none if it fails: asked for again, it gives its reason).
    */
-  open(args: { path: string; readAhead?: string }): { connection: number; userVersion: number };
+  open(args: { path: string; readAhead?: string }): { connection: number; userVersion: number; readAhead?: QueryResult };
   close(args: { connection: number }): null;
   /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
   exec(args: { connection: number; sql: string }): null;

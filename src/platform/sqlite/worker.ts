@@ -39,7 +39,7 @@ function connectionOf(id: number): Database {
 
 function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
   return {
-    open({ path }) {
+    open({ path, readAhead }) {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs: VFS });
       let userVersion: number;
       try {
@@ -51,7 +51,13 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
       }
       const connection = nextConnection++;
       connections.set(connection, db);
-      return { connection, userVersion };
+      if (!readAhead) return { connection, userVersion };
+      try {
+        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, []) };
+      } catch {
+        // Asked for again, it fails again, with its reason.
+        return { connection, userVersion };
+      }
     },
     close({ connection }) {
       connectionOf(connection).close();
@@ -63,14 +69,7 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
       return null;
     },
     query({ connection, sql, bind }) {
-      const db = connectionOf(connection);
-      const stmt = db.prepare(sql);
-      try {
-        if (bind.length) stmt.bind(bind);
-        return { columns: stmt.getColumnNames(), rows: readRows(sqlite3, db, stmt) };
-      } finally {
-        stmt.finalize();
-      }
+      return select(sqlite3, connectionOf(connection), sql, bind);
     },
     run({ connection, sql, bind }) {
       const db = connectionOf(connection);
@@ -100,6 +99,16 @@ function handlersFor(sqlite3: Sqlite3Static): SqliteHandlers {
       return { rows, ms: performance.now() - started };
     },
   };
+}
+
+function select(sqlite3: Sqlite3Static, db: Database, sql: string, bind: SqlValue[]): QueryResult {
+  const stmt = db.prepare(sql);
+  try {
+    if (bind.length) stmt.bind(bind);
+    return { columns: stmt.getColumnNames(), rows: readRows(sqlite3, db, stmt) };
+  } finally {
+    stmt.finalize();
+  }
 }
 
 const utf8 = new TextDecoder();
@@ -234,36 +243,8 @@ function letGoUnlessInTransaction(sqlite3: Sqlite3Static): void {
     }
   }
   wanted = false;
-  // Another tab may change the file once it is theirs.
-  readAhead = undefined;
   releaseFileLock();
   releaseFileLock = undefined;
-}
-
-/**
- * The rows of an opening's read-ahead, kept for the page's next request. Any other request, or
- * letting go of the file, drops them, so they are always what the query would return now.
- */
-let readAhead: { connection: number; sql: string; result: QueryResult } | undefined;
-
-function takeReadAhead(request: Request): QueryResult | undefined {
-  const kept = readAhead;
-  readAhead = undefined;
-  if (!kept || request.name !== 'query') return undefined;
-  const { connection, sql, bind } = request.args;
-  return connection === kept.connection && sql === kept.sql && bind.length === 0 ? kept.result : undefined;
-}
-
-/** Runs the read-ahead of an opening that succeeded; a read that fails is simply not kept. */
-function readAheadAfter(handlers: SqliteHandlers, request: Request, reply: Reply): void {
-  if (request.name !== 'open' || !request.args.readAhead || !('result' in reply)) return;
-  const { connection } = reply.result as ReturnType<SqliteHandlers['open']>;
-  const sql = request.args.readAhead;
-  try {
-    readAhead = { connection, sql, result: handlers.query({ connection, sql, bind: [] }) };
-  } catch {
-    // Asked for again, it fails again, with its reason.
-  }
 }
 
 // Requests wait here, in order, until SQLite is up and the file lock is ours.
@@ -281,14 +262,7 @@ function handle(request: Request): void {
   queue = queue.then(async () => {
     await takeFileLock();
     try {
-      const early = takeReadAhead(request);
-      if (early) {
-        self.postMessage({ id: request.id, result: early } satisfies Reply);
-      } else {
-        const reply = run(handlers, request);
-        self.postMessage(reply);
-        readAheadAfter(handlers, request, reply);
-      }
+      self.postMessage(run(handlers, request));
     } finally {
       busy--;
       // A waiting tab gets its turn after this request, even when more of ours are queued.
