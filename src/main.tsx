@@ -8,7 +8,6 @@ import '@fontsource/roboto/latin-700.css';
 import './platform/ui/theme.css';
 import './app.css';
 import './platform/ui/md';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
@@ -34,8 +33,9 @@ export function main(): void {
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
   const root = createRoot(document.getElementById('root')!);
-  // Built in slices, so the storage worker's replies during start-up are not held up behind it.
-  startTransition(() => root.render(<MyApp platform={platform} />));
+  // Built in one go: the storage worker needs nothing more from this thread before the list
+  // comes, and a build in slices made the first cards wait behind everything else queued.
+  root.render(<MyApp platform={platform} />);
   requestPersistentStorage();
   registerServiceWorker();
 }

@@ -15,8 +15,9 @@ export const opfsDocuments = {
     if (!navigator.storage?.getDirectory) {
       throw new Error('On-device storage is unavailable: this browser has no origin-private file system');
     }
-    const root = await navigator.storage.getDirectory();
-    await root.getDirectoryHandle(DOCUMENTS_FOLDER, { create: true });
+    // The folder is made by the first file opened in it (SQLite's file system layer makes the
+    // folders of a path it creates), so the answer needs no trip to the file system: at start,
+    // such a trip waits behind the storage worker's own and held the opening back by ~100 ms.
     return `/${DOCUMENTS_FOLDER}`;
   },
 } satisfies DocumentsDirectory;
