@@ -7,7 +7,7 @@ import styles from './bannerAds.module.css';
 
 const defaultRequest: AdRequest = {};
 
-/** The home screen's banner: loads once when shown, appears once loaded, released when gone. */
+/** The home screen's banner: loads once shown, appears once loaded, released when gone. */
 export function BannerAds() {
   const { ads } = usePlatform();
   const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
@@ -31,9 +31,15 @@ export function BannerAds() {
       setBannerAd(ad);
       return ad;
     };
-    const ad = _loadBannerAd();
+    // Asked for once the screen has been painted: the request is not needed for the first
+    // cards, and made while they were being built it held them up.
+    let ad: BannerAd | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => (ad = _loadBannerAd()))));
     return () => {
-      void ad.dispose();
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      void ad?.dispose();
     };
   }, [ads]);
 
