@@ -193,11 +193,12 @@ it('cold start to first card painted, 1,000 notes, 4x CPU throttling, against a 
     await new Promise((resolve) => setTimeout(resolve, 1000));
     return time;
   };
-  // Taken in turns, so that a slow spell of the machine falls on both alike; the first pair
-  // only warms the browser's caches.
+  // Taken in turns, so that a slow spell of the machine falls on both alike, and judged by the
+  // median of each pair's ratio, which a spell that spans a few pairs moves least; the first
+  // pair only warms the browser's caches.
   const apps: number[] = [];
   const bares: number[] = [];
-  for (let i = 0; i < 8; i++) {
+  for (let i = 0; i < 13; i++) {
     const app = await once('/');
     const bare = await once('/bench/bare.html');
     if (i === 0) continue;
@@ -207,12 +208,13 @@ it('cold start to first card painted, 1,000 notes, 4x CPU throttling, against a 
   console.log(`cold start runs: app ${apps.map(Math.round).join(" ")}; bare ${bares.map(Math.round).join(" ")}`);
   const app = median(apps);
   const bare = median(bares);
+  const paired = median(apps.map((a, i) => a / bares[i]!));
   record({
     figure: 'cold start to first card, 1,000 notes, 4x CPU',
     value: ms(app),
-    reference: `bare page ${ms(bare)} (${(app / bare).toFixed(2)}x)`,
+    reference: `bare page ${ms(bare)}; median of the pairs' ratios ${paired.toFixed(2)}x (of the medians ${(app / bare).toFixed(2)}x)`,
     target: 'within 1.3x',
-    ok: app / bare <= 1.3,
+    ok: paired <= 1.3,
   });
   await context.close();
 });
