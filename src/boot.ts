@@ -9,8 +9,8 @@ const started = storage.sqlite.warmUp();
 const listed = DatabaseHelpar.loadEarly();
 
 // Builds only preload the app's bundle and run it from here, once the worker's thread is up
-// and the opening has been sent to it: both wait on this thread (the opening on a trip to the
-// file system for the documents directory), so a long evaluation of the app would hold them back.
+// and the opening has been sent to it: both need this thread, so a long evaluation of the app
+// would hold them back.
 const app = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
 if (app) {
   const atMost = new Promise((resolve) => setTimeout(resolve, 500));
