@@ -58,9 +58,9 @@ async function open(): Promise<Connection> {
 /** The notes storage. Instances hold nothing; making one opens nothing. */
 export class DatabaseHelpar {
   /**
-   * Begins the opening and the first screen's list load at start: the list request goes to the
-   * worker the moment the file is open, while the page is still busy building that screen,
-   * rather than once the screen asks. The first `getNotes` takes it, failure and all; the
+   * Begins the opening and the first screen's list load at start: the list comes back with the
+   * opening (its read-ahead), while the page is still busy building that screen, rather than
+   * once the screen asks. The first `getNotes` takes it, failure and all; the
    * use after a failure tries again, as always. Resolves once that load has ended, either way.
    */
   static loadEarly(): Promise<void> {
