@@ -85,16 +85,17 @@ function bootFirst(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const boot = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
+        const assets = Object.values(ctx.bundle ?? {});
+        const boot = assets.find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
         const file = boot?.fileName;
         if (!file) return html;
         const withBoot = html.replace('<script type="module"', `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`);
         if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/bench/')) return withBoot;
         // The storage worker is started by an inline script as the head is read (boot takes it over).
-        const worker = Object.values(ctx.bundle ?? {}).find((a) => /^assets\/worker-[^/]+\.js$/.test(a.fileName));
+        const worker = assets.find((a) => /^assets\/worker-[^/]+\.js$/.test(a.fileName));
         if (!worker) throw new Error('index.html: the storage worker was not found in the build');
         // The first screen's two weights, fetched with the page rather than found by the first layout.
-        const fonts = Object.values(ctx.bundle ?? {})
+        const fonts = assets
           .map((a) => a.fileName)
           .filter((f) => /roboto-latin-(400|700)-normal-[^/]+\.woff2$/.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`);
