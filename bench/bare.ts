@@ -7,7 +7,7 @@ import { readColorText } from '../src/model/notes_model';
 import { systemClock } from '../src/platform/clock';
 import { storage } from '../src/platform/storage';
 import { argbToCss } from '../src/platform/ui/color';
-import styles from '../src/screens/home_screen.module.css';
+import styles from '../src/screens/home/note_card.module.css';
 import { _formatDateTime } from '../src/screens/time_label';
 import { DatabaseHelpar } from '../src/services/detabase_handler';
 

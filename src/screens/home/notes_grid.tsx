@@ -1,0 +1,112 @@
+import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import type { NotesModel } from '../../model/notes_model';
+import { NoteCell } from './note_card';
+import styles from './notes_grid.module.css';
+
+/** Between the two columns, and between rows. */
+const GAP = 16;
+/** Around the grid, inside the screen's body. */
+const INSET = 8;
+const COLUMNS = 2;
+/** Rows built beyond each end of the view, so that a scroll step finds its cards built. */
+const OVERSCAN_ROWS = 2;
+
+export interface NotesGridProps {
+  notes: readonly NotesModel[];
+  onOpen(note: NotesModel): void;
+}
+
+/** Two square columns; only the rows in or near view exist in the page. */
+export function NotesGrid({ notes, onOpen }: NotesGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // Until the first layout reports the grid's size, it is taken from the window, which the grid
+  // spans less its inset: reading it from the page would force a layout in the middle of the
+  // first build, and a second build after it.
+  const [guess] = useState(windowGuess);
+  const [width, setWidth] = useState(guess.width);
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const cell = Math.max(0, (width - GAP) / COLUMNS);
+  const rowCount = Math.ceil(notes.length / COLUMNS);
+  // The rows on the page, overscan included.
+  const built = useRef({ first: 0, last: -1 });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cell,
+    gap: GAP,
+    overscan: OVERSCAN_ROWS,
+    initialRect: guess,
+    observeElementRect: observeSize,
+    // A scroll step is covered by the rows built ahead of the view, so its rebuild runs as a
+    // task of its own rather than inside the scroll event, which keeps a fling's tasks short.
+    // A jump past those rows would show blank space, so it is built before the frame.
+    useFlushSync: false,
+    onChange: (instance, scrolling) => {
+      const view = instance.range;
+      if (scrolling && view && (view.startIndex < built.current.first || view.endIndex > built.current.last)) flushSync(rebuild);
+    },
+  });
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0]?.index ?? 0;
+  const last = rows.at(-1)?.index ?? -1;
+  useLayoutEffect(() => {
+    built.current = { first, last };
+  }, [first, last]);
+
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [cell, virtualizer]);
+
+  return (
+    <div className={styles.gridInset} style={{ padding: INSET }}>
+      <div ref={scroller} className={styles.scroller} data-testid="notes-grid">
+        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list">
+          {rows.map((row) => (
+            <div
+              key={row.key}
+              className={styles.row}
+              style={{ transform: `translateY(${row.start}px)`, height: cell, gap: GAP }}
+            >
+              {Array.from({ length: COLUMNS }, (_, column) => {
+                const index = row.index * COLUMNS + column;
+                const note = notes[index];
+                if (!note) return null;
+                // A card whose stored texts changed is built anew; one left as it was keeps its
+                // element, and with it the keyboard focus, across a reload.
+                return <NoteCell key={cardKey(note, index)} note={note} width={cell} onOpen={onOpen} />;
+              })}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The grid's size as far as the window tells, read once a grid; never smaller than the grid. */
+function windowGuess(): Rect {
+  return { width: Math.max(0, window.innerWidth - 2 * INSET), height: window.innerHeight };
+}
+
+/** The scroller's size as each layout reports it, never read in between. */
+function observeSize(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
+  const element = instance.scrollElement;
+  if (!element) return;
+  const observer = new ResizeObserver(() => report({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+function cardKey(note: NotesModel, index: number): string {
+  return `${note.id ?? `#${index}`}|${note.color}|${note.datetime}`;
+}

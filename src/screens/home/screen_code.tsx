@@ -1,0 +1,95 @@
+// The other screens are not needed for the first cards: their code is fetched and run once the
+// first cards are shown and the page is idle (fetching it earlier would slow the first paint on
+// a slow network). A screen is pushed only once its code has come, so it is read as a plain
+// value and no screen ever waits on a fallback.
+import type { ReactNode } from 'react';
+import type { NotesModel } from '../../model/notes_model';
+import { BuildErrorBoundary } from '../../platform/ui/build_error_boundary';
+import { longTextFieldParts } from '../../platform/ui/long_text_field_parts';
+import type { DatabaseHelpar } from '../../services/detabase_handler';
+
+/** A screen's code, fetched and run once. */
+export class ScreenCode<T> {
+  private loading: Promise<void> | undefined;
+  private outcome: { module: T } | { error: unknown } | undefined;
+
+  constructor(private readonly fetch: () => Promise<T>) {}
+
+  /** Resolves once the code has come or failed to; never rejects (the screen shows why). */
+  load(): Promise<void> {
+    this.loading ??= this.fetch().then(
+      (module) => void (this.outcome = { module }),
+      (error: unknown) => void (this.outcome = { error }),
+    );
+    return this.loading;
+  }
+
+  /** The module, once loaded; throws why it could not be had, for the screen's placeholder. */
+  get module(): T {
+    if (!this.outcome) throw new Error('This screen was shown before its code had come');
+    if ('error' in this.outcome) throw this.outcome.error;
+    return this.outcome.module;
+  }
+}
+
+export const screens = {
+  editor: new ScreenCode(() => import('../add_edit_screens')),
+  viewer: new ScreenCode(() => import('../view_note_screens')),
+  drawer: new ScreenCode(() => import('../drawer_page')),
+};
+
+/** Since the last scroll, how long the page must be still before the next piece is run. */
+const STILL_AFTER_SCROLL_MS = 500;
+/** The longest an idle moment is waited for before a piece is run anyway. */
+const IDLE_TIMEOUT_MS = 2000;
+/** Where there are no idle callbacks, the pause between two pieces. */
+const PAUSE_WITHOUT_IDLE_MS = 200;
+
+let screensAsked = false;
+
+/**
+ * Runs the other screens' code when the page is idle and has not scrolled for a moment, once a
+ * page, one piece per idle moment: each piece is fetched and run as a task of its own, so none
+ * holds up a tap for long.
+ */
+export function loadScreensWhenIdle(): void {
+  if (screensAsked) return;
+  screensAsked = true;
+  let lastScroll = 0;
+  const scrolled = () => (lastScroll = performance.now());
+  document.addEventListener('scroll', scrolled, { capture: true, passive: true });
+  // The viewer comes last: it opens the editor, so it brings the editor's code with it, and run
+  // before the editor's parts it would run them all in one long task.
+  const steps = [() => screens.drawer.load(), ...longTextFieldParts, () => screens.editor.load(), () => screens.viewer.load()];
+  const next = () => {
+    if (performance.now() - lastScroll < STILL_AFTER_SCROLL_MS) return later();
+    const step = steps.shift();
+    if (!step) return document.removeEventListener('scroll', scrolled, { capture: true });
+    // A piece that cannot be fetched is left for its screen's placeholder to report.
+    step().then(later, later);
+  };
+  const later = () => {
+    if ('requestIdleCallback' in window) requestIdleCallback(next, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(next, PAUSE_WITHOUT_IDLE_MS);
+  };
+  later();
+}
+
+export function EditorPage() {
+  const { AddEditNoteScreens } = screens.editor.module;
+  return <AddEditNoteScreens />;
+}
+
+export function ViewerPage(props: { note: NotesModel; dbHelper: DatabaseHelpar }) {
+  const { ViewNoteScreens } = screens.viewer.module;
+  return <ViewNoteScreens {...props} />;
+}
+
+export function DrawerContent() {
+  const { DrawerPage } = screens.drawer.module;
+  return <DrawerPage />;
+}
+
+// A screen whose code could not be fetched (offline before it was cached, say) stands as a
+// placeholder that back closes, rather than taking the whole app down.
+export const Later = ({ children }: { children: ReactNode }) => <BuildErrorBoundary>{children}</BuildErrorBoundary>;
