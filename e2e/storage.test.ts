@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { note, openApp, placeDbFile, readDbFile, seedNotes, sql, storedNotes } from './support/app';
+import { note, NOTES_FILE_LOCK, openApp, placeDbFile, readDbFile, seedNotes, sql, storedNotes } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { makeDbFile, queryDbFile } from './support/sqlite_cli';
 
@@ -321,14 +321,14 @@ describe('a tab the browser hides and then freezes', () => {
     await save(a.page, 'from a');
     const held = () => a.page.evaluate(async () => (await navigator.locks.query()).held?.map((lock) => lock.name) ?? []);
     // Checked while still shown: once hidden, the letting go may already be done by the first look.
-    expect(await held()).toContain('quillmark:documents/my_notes.db');
+    expect(await held()).toContain(NOTES_FILE_LOCK);
     // Hidden first, as a browser does before it freezes a tab.
     await a.page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
     // It lets go of the file unasked: once frozen, it could not answer another tab's asking.
-    await expect.poll(held).not.toContain('quillmark:documents/my_notes.db');
+    await expect.poll(held).not.toContain(NOTES_FILE_LOCK);
     const cdp = await context.newCDPSession(a.page);
     await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
     const b = await openApp(browser, baseUrl(), { context });

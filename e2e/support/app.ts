@@ -1,5 +1,10 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { fileLockName, WANT_FILE } from '../../src/platform/sqlite/file_lock';
 import { PHONE } from './browser';
+
+/** The notes file as the app opens it, and the lock its tabs hand between them. */
+export const NOTES_PATH = '/documents/my_notes.db';
+export const NOTES_FILE_LOCK = fileLockName(NOTES_PATH);
 
 export interface LocalDateTime {
   year: number;
@@ -117,10 +122,9 @@ export function note(title: string, overrides: Partial<NoteFields> = {}): NoteFi
 
 /** The bytes of documents/my_notes.db in the origin's private file system, or null. */
 export async function readDbFile(page: Page): Promise<Buffer | null> {
-  const bytes = await page.evaluate(async () => {
+  const bytes = await page.evaluate(async ({ name, want }) => {
     // The tab holding the file keeps it open until another one asks for it, the way its tabs ask.
-    const name = 'quillmark:documents/my_notes.db';
-    new BroadcastChannel(name).postMessage('want');
+    new BroadcastChannel(name).postMessage(want);
     return navigator.locks.request(name, async () => {
       try {
         const root = await navigator.storage.getDirectory();
@@ -134,7 +138,7 @@ export async function readDbFile(page: Page): Promise<Buffer | null> {
         return null;
       }
     });
-  });
+  }, { name: NOTES_FILE_LOCK, want: WANT_FILE });
   return bytes === null ? null : Buffer.from(bytes, 'base64');
 }
 

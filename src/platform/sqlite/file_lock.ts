@@ -1,0 +1,80 @@
+/**
+ * One lock for each file across every tab of the app. The opfs-wl VFS lets go of its shared lock
+ * before it takes the exclusive one (3.55.0), so two tabs writing at once could each write from
+ * a stale read and lose the other's rows. Every statement, and every explicit transaction from
+ * BEGIN to its end, runs while holding this lock instead.
+ *
+ * The tab holding it keeps it, and SQLite keeps its own lock on the file (exclusive locking
+ * mode), until another tab asks for the file: then a statement needs no trips to the VFS's helper
+ * to lock, unlock and check what another tab changed, which halves the time of a save. A tab
+ * that needs the file says so on a broadcast channel of the lock's name; the holder lets go
+ * between two requests, never inside a transaction.
+ */
+
+/** The name of the lock, and of its broadcast channel, for the file at `path`. */
+export function fileLockName(path: string): string {
+  return `quillmark:${path.replace(/^\/+/, '')}`;
+}
+
+/** What another tab says on the lock's channel when it needs the file. */
+export const WANT_FILE = 'want';
+
+/** The holder's side of a file: what the lock asks of it before letting go. */
+export interface LockedFile {
+  /** A request is being carried out, or waits for its turn with the lock held. */
+  busy(): boolean;
+  inTransaction(): boolean;
+  /** Has SQLite let go of its own lock on the file. */
+  unlock(): void;
+}
+
+export class FileLock {
+  readonly name: string;
+  private readonly askers: BroadcastChannel;
+  private release: (() => void) | undefined;
+  /** Another tab waits for the file, or this page has been hidden. */
+  private wanted = false;
+
+  constructor(
+    path: string,
+    private readonly file: LockedFile,
+  ) {
+    this.name = fileLockName(path);
+    this.askers = new BroadcastChannel(this.name);
+    this.askers.onmessage = () => this.askedToLetGo();
+  }
+
+  /** Resolves once this tab holds the file. */
+  take(): Promise<void> {
+    if (this.release) return Promise.resolve();
+    this.askers.postMessage(WANT_FILE);
+    return new Promise((granted) => {
+      void navigator.locks.request(this.name, { mode: 'exclusive' }, () => {
+        return new Promise<void>((release) => {
+          this.release = release;
+          // One that asked before this tab was the holder has not been heard; it waits in line.
+          void navigator.locks.query().then((state) => {
+            if (state.pending?.some((lock) => lock.name === this.name)) this.askedToLetGo();
+          });
+          granted();
+        });
+      });
+    });
+  }
+
+  /** Another tab wants the file, or this page is hidden: let go as soon as no request runs. */
+  askedToLetGo(): void {
+    if (!this.release) return;
+    this.wanted = true;
+    if (!this.file.busy()) this.letGoIfWanted();
+  }
+
+  /** Between two requests: a waiting tab gets its turn, even when more of ours are queued. */
+  letGoIfWanted(): void {
+    if (!this.wanted || !this.release || this.file.inTransaction()) return;
+    this.file.unlock();
+    this.wanted = false;
+    this.release();
+    this.release = undefined;
+  }
+}

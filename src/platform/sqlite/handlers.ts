@@ -1,0 +1,154 @@
+// What the storage worker does for each request, free of any messaging: the worker runs it on
+// its own thread, and tests run it in-process against the same SQLite build.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { QueryResult, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
+import { readRows, safeInteger } from './read_rows';
+
+// Every page read goes through the VFS's helper worker and back, so a cold read of a large
+// file is bound by the number of pages: 32 KiB pages make a first load of 100,000 notes about
+// twice as fast as the default 8 KiB, with saves no slower. It applies to a new, empty file
+// only; a file that already holds anything keeps its own page size.
+const NEW_FILE_PAGE_SIZE = 32768;
+// Another tab may hold the file's lock for a moment; wait for it rather than fail.
+const BUSY_TIMEOUT_MS = 10_000;
+
+export interface HandlerOptions {
+  /** The VFS files are opened with; SQLite's default when absent. */
+  vfs?: string;
+}
+
+/** What the file lock needs to know of the files the handlers opened. */
+export interface OpenFiles {
+  /** The file a request works on, if it names one that is open (or is an opening). */
+  pathOf(request: Request): string | undefined;
+  /** True while any connection to the file is inside an explicit transaction. */
+  inTransaction(path: string): boolean;
+  /** Has SQLite let go of its own lock on the file, which exclusive locking mode keeps. */
+  unlock(path: string): void;
+}
+
+export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions = {}): { handlers: SqliteHandlers; files: OpenFiles } {
+  const connections = new Map<number, { db: Database; path: string }>();
+  let nextConnection = 1;
+  const connectionOf = (id: number): Database => {
+    const open = connections.get(id);
+    if (!open) throw new Error(`No open connection ${id}`);
+    return open.db;
+  };
+  const inTransaction = (db: Database) => sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+  const connectionsTo = (path: string) => [...connections.values()].filter((open) => open.path === path).map((open) => open.db);
+
+  const handlers: SqliteHandlers = {
+    open({ path, readAhead }) {
+      const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs });
+      let userVersion: number;
+      try {
+        db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
+        userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const connection = nextConnection++;
+      connections.set(connection, { db, path });
+      if (!readAhead) return { connection, userVersion };
+      try {
+        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, []) };
+      } catch {
+        // Asked for again, it fails again, with its reason.
+        return { connection, userVersion };
+      }
+    },
+    close({ connection }) {
+      connectionOf(connection).close();
+      connections.delete(connection);
+      return null;
+    },
+    exec({ connection, sql }) {
+      connectionOf(connection).exec(sql);
+      return null;
+    },
+    query({ connection, sql, bind }) {
+      return select(sqlite3, connectionOf(connection), sql, bind);
+    },
+    run({ connection, sql, bind }) {
+      const db = connectionOf(connection);
+      db.exec({ sql, bind: bind.length ? bind : undefined });
+      return {
+        changes: db.changes(),
+        lastInsertRowid: safeInteger(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+      };
+    },
+    inTransaction({ connection }) {
+      return inTransaction(connectionOf(connection));
+    },
+    timeQuery({ connection, sql }) {
+      if (import.meta.env.MODE !== 'test') throw new Error('timeQuery is for test builds');
+      const started = performance.now();
+      const stmt = connectionOf(connection).prepare(sql);
+      let rows = 0;
+      try {
+        stmt.getColumnNames();
+        while (stmt.step()) {
+          stmt.get([]);
+          rows++;
+        }
+      } finally {
+        stmt.finalize();
+      }
+      return { rows, ms: performance.now() - started };
+    },
+  };
+
+  const files: OpenFiles = {
+    pathOf(request) {
+      if (request.name === 'open') return request.args.path;
+      // Whatever the page sent, an unknown name included, gets its reply from the handlers.
+      const connection = (request.args as { connection?: unknown } | undefined)?.connection;
+      return typeof connection === 'number' ? connections.get(connection)?.path : undefined;
+    },
+    inTransaction(path) {
+      return connectionsTo(path).some(inTransaction);
+    },
+    unlock(path) {
+      for (const db of connectionsTo(path)) {
+        try {
+          // SQLite gives up its lock at the next access of the file in normal mode.
+          db.exec('PRAGMA locking_mode = NORMAL; SELECT 1 FROM sqlite_schema LIMIT 1; PRAGMA locking_mode = EXCLUSIVE');
+        } catch (error) {
+          console.error('Letting go of the notes file failed:', error);
+        }
+      }
+    },
+  };
+  return { handlers, files };
+}
+
+function select(sqlite3: Sqlite3Static, db: Database, sql: string, bind: SqlValue[]): QueryResult {
+  const stmt = db.prepare(sql);
+  try {
+    if (bind.length) stmt.bind(bind);
+    return { columns: stmt.getColumnNames(), rows: readRows(sqlite3, db, stmt) };
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** Carries out one request; a failure, or a name no handler has, comes back as an error reply. */
+export function handleRequest(handlers: SqliteHandlers, request: Request): Reply {
+  const fn = (handlers as unknown as Record<string, ((args: unknown) => unknown) | undefined>)[request.name];
+  if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
+    return errorReply(request.id, new Error(`Unknown request "${String(request.name)}"`));
+  }
+  try {
+    return { id: request.id, result: fn(request.args) };
+  } catch (error) {
+    return errorReply(request.id, error);
+  }
+}
+
+export function errorReply(id: number, error: unknown): Reply {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const code = (e as { resultCode?: unknown }).resultCode;
+  return { id, error: { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined } };
+}
