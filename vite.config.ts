@@ -142,7 +142,20 @@ export default defineConfig(({ mode }) => ({
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/ads\//],
-        runtimeCaching: [],
+        // SQLite starts its OPFS helper as `…proxy-HASH.js?vfs=…`, and the precache, keyed without
+        // the query, misses it. Every precached name carries its content hash or a revision, so a
+        // query never names another file: answer from the precache whatever the query. The answer
+        // is a fresh Response, which has no URL of its own, because a worker takes its location
+        // from its script's response, and that helper reads its arguments from the query.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.search !== '',
+            handler: async ({ request }) => {
+              const kept = await caches.match(request, { ignoreSearch: true });
+              return kept ? new Response(kept.body, kept) : fetch(request);
+            },
+          },
+        ],
         globIgnores: ['ads/**', 'bench/**', '**/*.br', '**/*.gz'],
         cleanupOutdatedCaches: true,
         // A new version waits until every window of the old one is closed: nothing is cut off mid-save.
