@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { home, openApp } from './support/app';
-import { launchBrowser } from './support/browser';
+import { launchBrowser, PHONE } from './support/browser';
+import { centre, frames, swipe, systemBack, touchDown } from './support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,8 +10,8 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-async function start() {
-  return openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+async function start(context?: BrowserContext) {
+  return openApp(browser, inject('baseUrl'), { context, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
 }
 
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Navigation menu' });
@@ -18,9 +19,15 @@ const opened = (page: Page) =>
   page.evaluate(() => [...(window as unknown as { __quillmarkTest: { urlOpener: { opened: string[] } } }).__quillmarkTest.urlOpener.opened]);
 
 describe('the side drawer', () => {
-  it('hands each link, unchanged, to a new browsing context with no opener, and stays open', async () => {
-    const { page, context } = await start();
-    await home(page).menu.click();
+  it.each([
+    ['a finger', 'no-preference'],
+    ['a finger', 'reduce'],
+    ['a mouse', 'no-preference'],
+  ] as const)('hands each link tapped by %s (motion: %s), unchanged, to a new browsing context with no opener, and stays open', async (by, reducedMotion) => {
+    const context = await browser.newContext({ ...PHONE, reducedMotion });
+    const { page } = await start(context);
+    const press = (target: Locator) => (by === 'a finger' ? target.tap() : target.click());
+    await press(home(page).menu);
     await drawer(page).waitFor();
     for (const [label, url] of [
       ['Website', 'https://quillmark.example/'],
@@ -28,7 +35,7 @@ describe('the side drawer', () => {
     ] as const) {
       // The network is closed here; the new context's request is all we need to see.
       const popup = context.waitForEvent('page');
-      await drawer(page).getByText(label).click();
+      await press(drawer(page).getByText(label));
       const other = await popup;
       const request = await other.waitForRequest(() => true).catch(() => null);
       expect(request?.url() ?? other.url()).toBe(url);
@@ -42,6 +49,23 @@ describe('the side drawer', () => {
     await context.close();
   });
 
+  it('moves nothing and restarts no animation under a finger resting on an entry', async () => {
+    const context = await browser.newContext({ ...PHONE, reducedMotion: 'no-preference' });
+    const { page } = await start(context);
+    context.on('page', (p) => void p.close());
+    await home(page).menu.tap();
+    const running = () => drawer(page).evaluate((el) => [el, el.parentElement!].flatMap((e) => e.getAnimations()).length);
+    await expect.poll(running).toBe(0);
+    const before = await drawer(page).boundingBox();
+    const lift = await touchDown(page, await centre(drawer(page).getByText('Website')));
+    await frames(page);
+    expect([await running(), await drawer(page).boundingBox()]).toEqual([0, before]);
+    await lift();
+    await expect.poll(() => opened(page)).toEqual(['https://quillmark.example/']);
+    expect(await drawer(page).boundingBox()).toEqual(before);
+    await context.close();
+  });
+
   it('hands the address over twice for two quick taps, and carries on when nothing can open it', async () => {
     const { page, context } = await start();
     await page.evaluate(() => {
@@ -49,8 +73,9 @@ describe('the side drawer', () => {
         'No application can open this address';
     });
     context.on('page', (p) => void p.close());
-    await home(page).menu.click();
-    await drawer(page).getByText('Website').dblclick();
+    await home(page).menu.tap();
+    await drawer(page).getByText('Website').tap();
+    await drawer(page).getByText('Website').tap();
     expect(await opened(page)).toEqual(['https://quillmark.example/', 'https://quillmark.example/']);
     expect(await drawer(page).isVisible()).toBe(true);
     await page.waitForTimeout(100);
@@ -58,30 +83,30 @@ describe('the side drawer', () => {
     await context.close();
   });
 
-  it('closes by the system back before anything else, by the scrim, and by a swipe', async () => {
+  it('closes by the system back before anything else, by a tap on the scrim, and by a swipe', async () => {
     const { page, context } = await start();
-    await home(page).menu.click();
+    await home(page).menu.tap();
     await drawer(page).waitFor();
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await drawer(page).waitFor({ state: 'detached' });
     expect(await home(page).fab.isVisible()).toBe(true);
 
-    await home(page).menu.click();
-    await page.mouse.click(400, 400);
+    await home(page).menu.tap();
+    await drawer(page).waitFor();
+    await page.touchscreen.tap(400, 400);
     await drawer(page).waitFor({ state: 'detached' });
 
-    // An edge swipe opens it, a swipe back closes it.
-    const swipe = async (from: number, to: number) => {
-      await page.mouse.move(from, 400);
-      await page.mouse.down();
-      for (let x = from; Math.abs(x - to) > 1; x += (to - from) / 10) await page.mouse.move(x, 400);
-      await page.mouse.move(to, 400);
-      await page.mouse.up();
-    };
-    await swipe(4, 200);
+    // A swipe from the leading edge opens it, a swipe back closes it.
+    await swipe(page, { x: 4, y: 400 }, { x: 200, y: 400 });
     await drawer(page).waitFor();
-    await swipe(300, 50);
+    await swipe(page, { x: 300, y: 400 }, { x: 50, y: 400 });
     await drawer(page).waitFor({ state: 'detached' });
+    // A short drag lets it spring back, open.
+    await home(page).menu.tap();
+    await drawer(page).waitFor();
+    await swipe(page, { x: 300, y: 400 }, { x: 260, y: 400 });
+    await expect.poll(() => drawer(page).boundingBox().then((b) => b?.x)).toBe(0);
+    expect(await drawer(page).isVisible()).toBe(true);
     await context.close();
   });
 });
