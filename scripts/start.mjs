@@ -1,10 +1,9 @@
 // `npm start`: install what is missing, build, serve.
-import { existsSync } from 'node:fs';
 import { execSync } from 'node:child_process';
+import { installMissing } from './install_missing.mjs';
 
-const run = (cmd) => execSync(cmd, { stdio: 'inherit' });
-if (!existsSync('node_modules/.package-lock.json')) run('npm ci');
-run('npx vite build');
+installMissing();
+execSync('npx vite build', { stdio: 'inherit' });
 await import('../server/serve.mjs').then(async ({ createServer }) => {
   const { url } = await createServer({ root: 'dist', port: Number(process.env.PORT ?? 4173) });
   console.log(`Quillmark is being served at ${url}`);
