@@ -5,13 +5,16 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import { readColorText } from '../src/model/notes_model';
 import { systemClock } from '../src/platform/clock';
-import { storage } from '../src/platform/storage';
+import { createBrowserStorage } from '../src/platform/browser_storage';
+import { provideStorage } from '../src/platform/storage';
 import { argbToCss } from '../src/platform/ui/color';
 import styles from '../src/screens/home/note_card.module.css';
 import { _formatDateTime } from '../src/screens/time_label';
 import { DatabaseHelpar } from '../src/services/detabase_handler';
 
-storage.sqlite.warmUp();
+const storage = createBrowserStorage();
+provideStorage(storage);
+void storage.sqlite.warmUp();
 const notes = await new DatabaseHelpar().getNotes();
 const root = document.getElementById('cards')!;
 root.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:8px';

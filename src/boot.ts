@@ -1,8 +1,14 @@
 // Runs before the UI modules are evaluated: the SQLite worker and its WebAssembly start
 // loading in parallel with them, so the first list load finds the file open or nearly so.
-import { storage } from './platform/storage';
+import { createBrowserStorage, startWorker } from './platform/browser_storage';
+import { opfsDocuments } from './platform/documents';
+import { provideStorage } from './platform/storage';
+import { withStorageFaults } from './platform/storage_faults';
 import { DatabaseHelpar } from './services/detabase_handler';
 
+// Test builds wrap the worker so that tests can make storage fail.
+const storage = import.meta.env.MODE === 'test' ? withStorageFaults(opfsDocuments, startWorker) : createBrowserStorage();
+provideStorage(storage);
 const started = storage.sqlite.warmUp();
 // The notes file is opened, and the first screen's list asked for, now, in the worker's own
 // time, rather than once the first screen has been built and asks for its notes.

@@ -1,47 +1,23 @@
-import { opfsDocuments, type DocumentsDirectory } from './documents';
-import { WorkerSqliteOpener, type Transport } from './sqlite/client';
-import type { LetGo } from './sqlite/protocol';
-import { withStorageFaults } from './storage_faults';
+import type { DocumentsDirectory } from './documents';
+import type { SqliteOpener } from './sqlite/client';
 
+/** Where the notes file lives, and what opens it. */
 export interface StoragePlatform {
   readonly documents: DocumentsDirectory;
-  readonly sqlite: WorkerSqliteOpener;
+  readonly sqlite: SqliteOpener;
 }
 
-/** The tag of built pages that starts the worker as the page's head is read. */
-type EarlyStart = HTMLScriptElement & { takeWorker?(): { worker: Worker; held: Event[] } };
+let provided: StoragePlatform | undefined;
 
-const startWorker = (): Transport => {
-  const early = document.querySelector<EarlyStart>('script[data-storage-worker]')?.takeWorker?.();
-  const worker = early?.worker ?? new Worker(new URL('./sqlite/worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
-  // The worker keeps the notes file while no other tab asks for it; a hidden page may be frozen
-  // and could not answer, so it hands the file back once hidden. Not while the page is going
-  // away: its worker ends with it, and work begun in it then would hold up the page's end (and
-  // with it a waiting new version).
-  let leaving = false;
-  addEventListener('pagehide', () => (leaving = true));
-  addEventListener('pageshow', () => (leaving = false));
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState !== 'hidden') return;
-    setTimeout(() => {
-      if (!leaving && document.visibilityState === 'hidden') worker.postMessage({ letGo: true } satisfies LetGo);
-    });
-  });
-  if (!early) return worker;
-  // What the worker said before it was taken over is told to each listener first, once the
-  // caller has set all its listeners up (a later message comes in a task of its own).
-  return {
-    postMessage: (message: unknown) => worker.postMessage(message),
-    addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
-      worker.addEventListener(type, listener as EventListener);
-      const said = early.held.filter((event) => event.type === type);
-      if (said.length) queueMicrotask(() => said.forEach(listener as EventListener));
-    },
-  };
-};
+/**
+ * Sets the storage that every DatabaseHelpar works on: boot sets the browser's (or a test
+ * build's), a unit test its own. Set before the first use: the open connection is kept.
+ */
+export function provideStorage(storage: StoragePlatform): void {
+  provided = storage;
+}
 
-/** The storage the app runs on; test builds wrap it so that tests can make it fail. */
-export const storage: StoragePlatform =
-  import.meta.env.MODE === 'test'
-    ? withStorageFaults(opfsDocuments, startWorker)
-    : { documents: opfsDocuments, sqlite: new WorkerSqliteOpener(startWorker) };
+export function appStorage(): StoragePlatform {
+  if (!provided) throw new Error('No storage has been provided: boot provides it before the app runs');
+  return provided;
+}

@@ -1,7 +1,7 @@
 // Test variant of storage: the real SQLite worker underneath, with failures a test can ask
 // for and a trace of every statement sent, so tests can tell what an opening did.
 import type { DocumentsDirectory } from './documents';
-import type { StoragePlatform } from './storage';
+import type { WorkerStorage } from './browser_storage';
 import { WorkerSqliteOpener, type Transport } from './sqlite/client';
 import type { Request } from './sqlite/protocol';
 
@@ -23,7 +23,7 @@ export interface StorageFaultsInit {
 export function withStorageFaults(
   documents: DocumentsDirectory,
   startWorker: () => Transport,
-): StoragePlatform & { faults: StorageFaults } {
+): WorkerStorage & { faults: StorageFaults } {
   const rules: { pattern: RegExp; message: string; times: number }[] = [];
   let documentsFailure: string | null = null;
   const trace: string[] = [];

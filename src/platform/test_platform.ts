@@ -9,7 +9,7 @@ import { systemClock, type Clock, type LocalDateTime } from './clock';
 import { createElement } from 'react';
 import type { NavigatorApi } from './navigation/navigator';
 import type { Platform } from './platform';
-import { storage, type StoragePlatform } from './storage';
+import { appStorage, type StoragePlatform } from './storage';
 import type { StorageFaults } from './storage_faults';
 
 interface TestInit {
@@ -22,6 +22,7 @@ export function createTestPlatform(): Platform {
   // own faults from the same place).
   const init = (window as { __quillmarkTestInit?: TestInit }).__quillmarkTestInit ?? {};
   let fixed: LocalDateTime | null = init.now ?? null;
+  const storage = appStorage();
   const faults = (storage as StoragePlatform & { faults: StorageFaults }).faults;
   const clock: Clock = { now: () => fixed ?? systemClock.now() };
   const urlOpener = new RecordingUrlOpener();

@@ -2,7 +2,7 @@ import { NotesModel, type NoteId } from '../model/notes_model';
 import { joinPath } from '../platform/documents';
 import type { Connection } from '../platform/sqlite/client';
 import type { SqlValue } from '../platform/sqlite/protocol';
-import { storage } from '../platform/storage';
+import { appStorage } from '../platform/storage';
 
 export const DATABASE_NAME = 'my_notes.db';
 export const DATABASE_VERSION = 1;
@@ -41,6 +41,7 @@ const slot: {
 /** One attempt at opening the notes file, with the creation step when it is new. */
 async function open(): Promise<Connection> {
   performance.mark('storage-open-start');
+  const storage = appStorage();
   const directory = await storage.documents.getApplicationDocumentsDirectory();
   const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
     version: DATABASE_VERSION,
