@@ -1,154 +1,211 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Connection, type SqliteClient } from '../platform/sqlite/client';
+import { describe, expect, it, vi } from 'vitest';
+import type { Connection, SqliteOpener, Transport } from '../platform/sqlite/client';
+import { IN_PROCESS_FOLDER, startInProcessSqlite } from '../platform/sqlite/in_process';
+import type { Request } from '../platform/sqlite/protocol';
 
-// What reaches the worker, in the order it is sent.
+// The storage service against real SQLite: the worker's own handlers, in-process.
+
+/** What reaches SQLite once the file is open, in the order it is sent: SQL, or the request's name. */
 const sent: string[] = [];
-let opening: Promise<Connection>;
-let onOpen: (() => void) | undefined;
+const NOTES_FILE = `${IN_PROCESS_FOLDER}/my_notes.db`;
+const selects = () => sent.filter((s) => s === 'SELECT * FROM notes').length;
 
-vi.mock('../platform/storage', () => ({
-  storage: {
-    documents: { getApplicationDocumentsDirectory: () => Promise.resolve('/documents') },
-    sqlite: {
-      openDatabase: () => {
-        onOpen?.();
-        return opening;
-      },
-    },
-  },
-}));
-
-const READ_AHEAD = {
-  sql: 'SELECT * FROM notes',
-  result: { columns: ['id', 'title', 'content', 'color', 'datetime'], rows: [[1, 'read ahead', '', '1', '2024-05-06 09:05:00.250']] },
-};
-
-function fakeConnection(readAhead?: typeof READ_AHEAD): Connection {
-  let rowid = 0;
-  const client = {
-    request(name: string, args: { sql?: string }) {
-      sent.push(args.sql ?? name);
-      if (name === 'query') return Promise.resolve({ columns: [], rows: [] });
-      return Promise.resolve({ changes: 1, lastInsertRowid: ++rowid });
-    },
-  } as unknown as SqliteClient;
-  return new Connection(client, 1, '/documents/my_notes.db', readAhead);
+interface Setup {
+  /** Titles stored in the file before the page opens it. */
+  stored?: string[];
 }
 
-async function freshHelper() {
+/** A page freshly started on its own device: one slot, one opener, the file as `stored` left it. */
+async function freshHelper({ stored }: Setup = {}) {
+  sent.length = 0;
   vi.resetModules();
-  const { DatabaseHelpar } = await import('./detabase_handler');
+  const { DatabaseHelpar, CREATE_NOTES_TABLE, DATABASE_VERSION } = await import('./detabase_handler');
   const { NotesModel } = await import('../model/notes_model');
-  const note = (title: string) => new NotesModel({ title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' });
-  return { db: new DatabaseHelpar(), DatabaseHelpar, note };
+  const { provideStorage } = await import('../platform/storage');
+  const { WorkerSqliteOpener } = await import('../platform/sqlite/client');
+  const device = await startInProcessSqlite();
+  const note = (title: string, id?: number) => new NotesModel({ id, title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' });
+
+  if (stored) {
+    // Another page, closed before this one starts.
+    const earlier = await new WorkerSqliteOpener(() => device.connect()).openDatabase(NOTES_FILE, {
+      version: DATABASE_VERSION,
+      onCreate: async (db) => void (await db.execute(CREATE_NOTES_TABLE)),
+    });
+    for (const title of stored) await earlier.run('INSERT INTO notes (title, content, color, datetime) VALUES (?, ?, ?, ?)', [title, '', '1', '2024-05-06 09:05:00.250']);
+    await earlier.close();
+  }
+
+  let open = false;
+  const real = new WorkerSqliteOpener(() => recording(device.connect(), () => open));
+  const controls = {
+    /** Fails getting the documents directory with this message while set. */
+    documentsFailure: null as string | null,
+    /** Called as each opening begins; what it returns is waited for before the opening goes out. */
+    onOpen: undefined as (() => Promise<void> | void) | undefined,
+    /** The opening under way, once one has begun. */
+    opening: undefined as Promise<Connection> | undefined,
+  };
+  const sqlite: SqliteOpener = {
+    openDatabase(path, options) {
+      const held = Promise.resolve(controls.onOpen?.());
+      const opening = held.then(() => real.openDatabase(path, options));
+      // Registered first: whatever the service sends once the file is open is recorded.
+      void opening.then(() => (open = true), () => undefined);
+      controls.opening = opening;
+      return opening;
+    },
+  };
+  provideStorage({
+    documents: {
+      getApplicationDocumentsDirectory: () =>
+        controls.documentsFailure ? Promise.reject(new Error(controls.documentsFailure)) : Promise.resolve(IN_PROCESS_FOLDER),
+    },
+    sqlite,
+  });
+  return { db: new DatabaseHelpar(), DatabaseHelpar, note, device, controls };
 }
+
+function recording(transport: Transport, open: () => boolean): Transport {
+  return {
+    addEventListener: transport.addEventListener.bind(transport),
+    postMessage(message: unknown) {
+      const request = message as Request;
+      if (open()) sent.push('sql' in request.args ? request.args.sql : request.name);
+      transport.postMessage(message);
+    },
+  };
+}
+
+const titles = (notes: readonly { title: string }[]) => notes.map((n) => n.title);
 
 describe('storage requests', () => {
-  beforeEach(() => {
-    sent.length = 0;
-    onOpen = undefined;
-  });
-
   it('with the file open, go out before the caller carries on, so a screen built next cannot hold up a save', async () => {
-    opening = Promise.resolve(fakeConnection());
     const { db, note } = await freshHelper();
     await db.getNotes();
     sent.length = 0;
 
     void db.insertNote(note('saved'));
     expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/)]);
-    void db.getNotes();
+    const list = db.getNotes();
     expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'SELECT * FROM notes']);
+    expect(titles(await list)).toEqual(['saved']);
   });
 
   it('issued while the file opens keep their order against one issued the moment it is open', async () => {
-    let opened!: (connection: Connection) => void;
-    opening = new Promise((resolve) => (opened = resolve));
-    const { db, note } = await freshHelper();
-    const asked = new Promise<void>((resolve) => (onOpen = resolve));
+    const { db, note, controls } = await freshHelper();
+    let letOpen!: () => void;
+    controls.onOpen = () => new Promise<void>((resolve) => (letOpen = resolve));
     const first = db.insertNote(note('first'));
-    await asked;
+    await vi.waitFor(() => expect(controls.opening).toBeDefined());
     // Runs right after the opening completes, before the first request has had its turn.
-    let second: Promise<unknown> | undefined;
-    void opening.then(() => queueMicrotask(() => (second = db.getNotes())));
-    opened(fakeConnection());
+    let second: Promise<readonly { title: string }[]> | undefined;
+    void controls.opening!.then(() => queueMicrotask(() => (second = db.getNotes())));
+    letOpen();
     await first;
     await vi.waitFor(() => expect(second).toBeDefined());
-    await second;
+    expect(titles(await second!)).toEqual(['first']);
     expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'SELECT * FROM notes']);
   });
 
   it('after a failed opening try again, in order, and the failure reaches only those issued before', async () => {
-    opening = Promise.reject(new Error('no file system'));
-    const { db, note } = await freshHelper();
+    const { db, note, controls } = await freshHelper();
+    controls.documentsFailure = 'no file system';
     const failed = db.insertNote(note('lost'));
     await expect(failed).rejects.toThrow('no file system');
-    opening = Promise.resolve(fakeConnection());
-    const results = await Promise.all([db.insertNote(note('one')), db.getNotes(), db.insertNote(note('two'))]);
-    expect(results).toEqual([1, [], 2]);
+    controls.documentsFailure = null;
+    const [one, list, two] = await Promise.all([db.insertNote(note('one')), db.getNotes(), db.insertNote(note('two'))]);
+    expect([one, titles(list), two]).toEqual([1, ['one'], 2]);
     expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes', expect.stringMatching(/^INSERT/)]);
   });
 
-  describe('with rows read ahead by the opening', () => {
-    const titles = (notes: { title: string }[]) => notes.map((n) => n.title);
+  it("carry on past one SQLite refuses in the middle of a queue, which alone fails with SQLite's message", async () => {
+    const { db, note } = await freshHelper();
+    await db.getNotes();
+    await (await db.database).execute(
+      "CREATE TEMP TRIGGER refuse BEFORE INSERT ON notes WHEN NEW.title = 'refused' BEGIN SELECT RAISE(ABORT, 'refused by the file'); END",
+    );
+    const [one, refused, two, list] = await Promise.allSettled([
+      db.insertNote(note('one')),
+      db.insertNote(note('refused')),
+      db.insertNote(note('two')),
+      db.getNotes(),
+    ]);
+    expect(one).toEqual({ status: 'fulfilled', value: 1 });
+    expect(refused).toMatchObject({ status: 'rejected', reason: { name: 'DatabaseError', message: expect.stringContaining('refused by the file') } });
+    // The refused row took no id and left nothing behind.
+    expect(two).toEqual({ status: 'fulfilled', value: 2 });
+    expect(list.status === 'fulfilled' && titles(list.value)).toEqual(['one', 'two']);
+  });
 
+  it('report the rows SQLite changed: none for a note that is not stored', async () => {
+    const { db, note } = await freshHelper({ stored: ['kept'] });
+    expect(await db.updateNote(note('changed', 1))).toBe(1);
+    expect(await db.updateNote(note('nowhere', 7))).toBe(0);
+    expect(await db.deleteNote(7)).toBe(0);
+    expect(titles(await db.getNotes())).toEqual(['changed']);
+    expect(await db.deleteNote(1)).toBe(1);
+    expect(await db.deleteNote(1)).toBe(0);
+    expect(await db.getNotes()).toEqual([]);
+  });
+
+  it('on a file that is not a database fail each use with the reason, and never make a new file over it', async () => {
+    const { db, device, note } = await freshHelper();
+    device.placeFile(NOTES_FILE, new TextEncoder().encode('not a database, not even close '.repeat(40)));
+    await expect(db.getNotes()).rejects.toThrow(/file is not a database/);
+    await expect(db.insertNote(note('not lost'))).rejects.toThrow(/file is not a database/);
+  });
+
+  describe('with rows read ahead by the opening', () => {
     it('answer a load issued while the file was opening, without asking the worker', async () => {
-      opening = Promise.resolve(fakeConnection(READ_AHEAD));
-      const { db } = await freshHelper();
+      const { db } = await freshHelper({ stored: ['read ahead'] });
       expect(titles(await db.getNotes())).toEqual(['read ahead']);
       expect(sent).toEqual([]);
     });
 
     it('never answer a load issued once the file is open: another tab may have changed it since', async () => {
-      opening = Promise.resolve(fakeConnection(READ_AHEAD));
-      const { db } = await freshHelper();
+      const { db } = await freshHelper({ stored: ['read ahead'] });
       await db.database;
-      expect(await db.getNotes()).toEqual([]);
+      expect(titles(await db.getNotes())).toEqual(['read ahead']);
       expect(sent).toEqual(['SELECT * FROM notes']);
     });
 
     it('never answer a load behind a write issued before it', async () => {
-      opening = Promise.resolve(fakeConnection(READ_AHEAD));
-      const { db, note } = await freshHelper();
+      const { db, note } = await freshHelper({ stored: ['read ahead'] });
       void db.insertNote(note('new'));
-      expect(await db.getNotes()).toEqual([]);
+      expect(titles(await db.getNotes())).toEqual(['read ahead', 'new']);
       expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes']);
     });
   });
 
   describe('with the list asked for at start', () => {
     it('hand that list to the first load instead of asking again, and ask afresh after it', async () => {
-      opening = Promise.resolve(fakeConnection());
-      const { db, DatabaseHelpar } = await freshHelper();
-      DatabaseHelpar.loadEarly();
+      const { db, DatabaseHelpar } = await freshHelper({ stored: ['at start'] });
+      void DatabaseHelpar.loadEarly();
+      expect(titles(await db.getNotes())).toEqual(['at start']);
+      expect(selects()).toBe(0);
       await db.getNotes();
-      expect(sent).toEqual(['SELECT * FROM notes']);
-      await db.getNotes();
-      expect(sent).toEqual(['SELECT * FROM notes', 'SELECT * FROM notes']);
+      expect(selects()).toBe(1);
     });
 
     it.each([
-      ['an insert', (db: Helper, note: Note) => db.insertNote(note('new'))],
-      ['an update', (db: Helper, note: Note) => db.updateNote(note('changed'))],
-      ['a delete', (db: Helper) => db.deleteNote(1)],
-    ])('never hand it over once %s has been issued: that list would lack the change', async (_, write) => {
-      opening = Promise.resolve(fakeConnection());
-      const { db, DatabaseHelpar, note } = await freshHelper();
-      DatabaseHelpar.loadEarly();
+      ['an insert', (db: Helper, note: Note) => db.insertNote(note('new')), ['old', 'new']],
+      ['an update', (db: Helper, note: Note) => db.updateNote(note('changed', 1)), ['changed']],
+      ['a delete', (db: Helper) => db.deleteNote(1), []],
+    ])('never hand it over once %s has been issued: that list would lack the change', async (_, write, expected) => {
+      const { db, DatabaseHelpar, note } = await freshHelper({ stored: ['old'] });
+      void DatabaseHelpar.loadEarly();
       void write(db, note);
-      await db.getNotes();
-      expect(sent.at(-1)).toBe('SELECT * FROM notes');
-      expect(sent).toHaveLength(3);
+      expect(titles(await db.getNotes())).toEqual(expected);
     });
 
     it('give its failure to the first load only, and the next load tries again', async () => {
-      opening = Promise.reject(new Error('no file system'));
-      const { db, DatabaseHelpar } = await freshHelper();
-      DatabaseHelpar.loadEarly();
+      const { db, DatabaseHelpar, controls } = await freshHelper({ stored: ['there'] });
+      controls.documentsFailure = 'no file system';
+      void DatabaseHelpar.loadEarly();
       await expect(db.getNotes()).rejects.toThrow('no file system');
-      opening = Promise.resolve(fakeConnection());
-      await expect(db.getNotes()).resolves.toEqual([]);
-      expect(sent).toEqual(['SELECT * FROM notes']);
+      controls.documentsFailure = null;
+      expect(titles(await db.getNotes())).toEqual(['there']);
     });
   });
 });
