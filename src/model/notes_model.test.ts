@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalDateTime } from '../platform/clock';
 import {
   FormatError,
+  NoteRowReader,
   NotesModel,
   readColorText,
   readTimestampText,
@@ -39,6 +40,70 @@ describe('a note and its row form', () => {
 
   it('keeps a 64-bit id that does not fit a JS number', () => {
     expect(NotesModel.fromMap({ id: 2n ** 62n, ...fields }).id).toBe(2n ** 62n);
+  });
+});
+
+describe('records made straight from row arrays', () => {
+  /** The row as a query returns it: its columns, and its values in one flat array after others. */
+  const flat = (row: Record<string, unknown>) => {
+    const columns = Object.keys(row);
+    const before = columns.map(() => 'another row');
+    return { columns, values: [...before, ...Object.values(row)], offset: columns.length };
+  };
+
+  it.each([
+    ['a stored note', { id: 7, ...fields }],
+    ['a note with a 64-bit id', { id: 2n ** 62n, ...fields }],
+    ['columns in another order, with extras', { datetime: fields.datetime, extra: 1, color: fields.color, content: 'C', title: 'T', id: 3 }],
+    ['no id column', { ...fields }],
+    ['a NULL id', { id: null, ...fields }],
+    ['title is NULL', { id: 1, ...fields, title: null }],
+    ['color is missing', { id: 1, title: 'T', content: 'C', datetime: fields.datetime }],
+    ['datetime is a blob', { id: 1, ...fields, datetime: new Uint8Array([1]) }],
+    ['id is a fraction', { ...fields, id: 1.5 }],
+    ['several keys are bad', { id: 1, title: 3, content: null, color: '1', datetime: 'x' }],
+  ])('gives what fromMap gives, record or error, for %s', (_, row) => {
+    const { columns, values, offset } = flat(row);
+    const read = () => new NoteRowReader(columns).read(values, offset);
+    let expected: unknown;
+    try {
+      expected = NotesModel.fromMap(row);
+    } catch (error) {
+      expected = error;
+    }
+    if (expected instanceof Error) {
+      expect(read).toThrow(TypeError);
+      expect(read).toThrow(expected.message);
+    } else {
+      expect(read()).toEqual(expected);
+    }
+  });
+
+  it('reads a column named twice by its last value, as a map of the row would', () => {
+    const reader = new NoteRowReader(['id', 'title', 'content', 'color', 'datetime', 'title']);
+    expect(reader.read([1, 'first', 'C', '1', fields.datetime, 'last'], 0).title).toBe('last');
+  });
+
+  it.each([
+    ['the same row', {}, true],
+    ['a changed title', { title: 'T2' }, false],
+    ['a changed content', { content: 'C2' }, false],
+    ['a changed colour', { color: '1' }, false],
+    ['a changed time', { datetime: '2024-05-06 09:05:00.251' }, false],
+    ['another id', { id: 8 }, false],
+  ])('hands back the record it was given only for an unchanged row: %s', (_, change, shared) => {
+    const held = new NotesModel({ id: 7, ...fields });
+    const { columns, values, offset } = flat({ id: 7, ...fields, ...change });
+    const note = new NoteRowReader(columns).read(values, offset, held);
+    expect(note === held).toBe(shared);
+    expect(note.toMap()).toEqual({ id: 7, ...fields, ...change });
+    expect(held.toMap()).toEqual({ id: 7, ...fields });
+  });
+
+  it('does not hand back a record for a row that fails its checks', () => {
+    const held = new NotesModel({ ...fields });
+    const { columns, values, offset } = flat({ id: null, ...fields, title: null });
+    expect(() => new NoteRowReader(columns).read(values, offset, held)).toThrow('"title"');
   });
 });
 

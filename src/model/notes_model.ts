@@ -50,23 +50,71 @@ export class NotesModel {
   }
 
   static fromMap(map: Readonly<Record<string, unknown>>): NotesModel {
-    const id = map['id'];
-    if (id !== undefined && id !== null && !isInteger(id)) {
-      throw new TypeError(`Stored note field "id" is not an integer (${describe(id)})`);
-    }
-    const text = (key: string): string => {
-      const value = map[key];
-      if (typeof value !== 'string') {
-        throw new TypeError(`Stored note field "${key}" is not a text (${describe(value)})`);
-      }
-      return value;
-    };
-    const title = text('title');
-    const content = text('content');
-    const color = text('color');
-    const datetime = text('datetime');
-    return new NotesModel({ id: id ?? undefined, title, content, color, datetime });
+    return checked(map['id'], map['title'], map['content'], map['color'], map['datetime']);
   }
+}
+
+/**
+ * Makes records straight from rows of the given columns, as a query hands them over: one flat
+ * array of values, row after row. The checks and the first-bad-key error are `fromMap`'s; a
+ * column that is not there counts as a missing key, and a name given twice counts by its last.
+ */
+export class NoteRowReader {
+  private readonly at: readonly number[];
+  readonly width: number;
+
+  constructor(columns: readonly string[]) {
+    this.width = columns.length;
+    this.at = NOTE_KEYS.map((key) => columns.lastIndexOf(key));
+  }
+
+  /**
+   * The record of the row that starts at `offset`. `same` is a record the caller already holds
+   * for that row, if any: it is handed back, rather than a new one, when its fields equal the
+   * row's, so lists of the same notes share their records.
+   */
+  read(values: readonly unknown[], offset: number, same?: NotesModel): NotesModel {
+    const [i, t, c, k, d] = this.at as [number, number, number, number, number];
+    const id = i < 0 ? undefined : values[offset + i];
+    const title = t < 0 ? undefined : values[offset + t];
+    const content = c < 0 ? undefined : values[offset + c];
+    const color = k < 0 ? undefined : values[offset + k];
+    const datetime = d < 0 ? undefined : values[offset + d];
+    if (
+      same !== undefined &&
+      same.id === (id ?? undefined) &&
+      same.title === title &&
+      same.content === content &&
+      same.color === color &&
+      same.datetime === datetime
+    ) {
+      return same;
+    }
+    return checked(id, title, content, color, datetime);
+  }
+}
+
+const NOTE_KEYS = ['id', 'title', 'content', 'color', 'datetime'] as const;
+
+/** A record of the five stored values, checked in key order; the first bad one is named. */
+function checked(id: unknown, title: unknown, content: unknown, color: unknown, datetime: unknown): NotesModel {
+  if (id !== undefined && id !== null && !isInteger(id)) {
+    throw new TypeError(`Stored note field "id" is not an integer (${describe(id)})`);
+  }
+  return new NotesModel({
+    id: id ?? undefined,
+    title: text('title', title),
+    content: text('content', content),
+    color: text('color', color),
+    datetime: text('datetime', datetime),
+  });
+}
+
+function text(key: string, value: unknown): string {
+  if (typeof value !== 'string') {
+    throw new TypeError(`Stored note field "${key}" is not a text (${describe(value)})`);
+  }
+  return value;
 }
 
 function isInteger(value: unknown): value is NoteId {
