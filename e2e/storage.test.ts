@@ -260,7 +260,7 @@ describe('rows read ahead with an opening', () => {
         .getEntriesByType('resource')
         .map((e) => e.name)
         .find((name) => /\/assets\/worker-[^/]*\.js$/.test(name))!;
-      type Rows = { rows: unknown[][] };
+      type Rows = { values: unknown[] };
       type Reply = { id: number; result?: { connection: number; readAhead?: Rows } & Rows; error?: { message: string } };
       const tab = () => {
         const worker = new Worker(url, { type: 'module' });
@@ -275,7 +275,7 @@ describe('rows read ahead with an opening', () => {
       };
       const path = '/documents/my_notes.db';
       const sql = 'SELECT title FROM notes ORDER BY id';
-      const titles = (rows?: Rows) => rows?.rows.map((row) => row[0]);
+      const titles = (rows?: Rows) => rows?.values;
       const run = (text: string) => ({ sql: text, bind: [] });
 
       const a = tab();

@@ -78,8 +78,10 @@ export async function sql(page: Page, text: string, bind: unknown[] = []): Promi
     async ({ text, bind }) => {
       const t = (window as unknown as { __quillmarkTest: TestApi }).__quillmarkTest;
       const db = await new t.DatabaseHelpar().database;
-      const { columns, rows } = await db.query(text, bind);
-      return rows.map((row: unknown[]) => Object.fromEntries(columns.map((c: string, i: number) => [c, row[i]])));
+      const { columns, values } = await db.query(text, bind);
+      return Array.from({ length: columns.length ? values.length / columns.length : 0 }, (_, r) =>
+        Object.fromEntries(columns.map((c: string, i: number) => [c, values[r * columns.length + i]])),
+      );
     },
     { text, bind },
   );

@@ -68,6 +68,12 @@ export class NoteRowReader {
     this.at = NOTE_KEYS.map((key) => columns.lastIndexOf(key));
   }
 
+  /** The stored id of the row that starts at `offset`, unchecked. */
+  idAt(values: readonly unknown[], offset: number): unknown {
+    const i = this.at[0]!;
+    return i < 0 ? undefined : values[offset + i];
+  }
+
   /**
    * The record of the row that starts at `offset`. `same` is a record the caller already holds
    * for that row, if any: it is handed back, rather than a new one, when its fields equal the

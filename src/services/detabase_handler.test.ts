@@ -210,5 +210,72 @@ describe('storage requests', () => {
   });
 });
 
+describe('lists', () => {
+  const numbered = (count: number) => Array.from({ length: count }, (_, i) => `note ${i + 1}`);
+
+  /** Loads with a watcher for the first notes, noting whether the whole list had come by then. */
+  function loadWatched(db: Helper) {
+    let first: readonly { title: string }[] | undefined;
+    let whole = false;
+    const list = db
+      .getNotes((notes) => {
+        first ??= whole ? [] : notes;
+      })
+      .then((notes) => ((whole = true), notes));
+    return { list, first: () => first };
+  }
+
+  it.each([
+    ['read with the opening at start', true],
+    ['read later by a query', false],
+  ])('hand their first notes over before the rest has come, %s, and the whole list begins with those very records', async (_, early) => {
+    const { db, DatabaseHelpar } = await freshHelper({ stored: numbered(200) });
+    if (early) void DatabaseHelpar.loadEarly();
+    else await db.database;
+    const { list, first } = loadWatched(db);
+    const all = await list;
+    expect(titles(all)).toEqual(numbered(200));
+    expect(first()!.length).toBeGreaterThan(0);
+    expect(first()!.length).toBeLessThan(200);
+    first()!.forEach((note, i) => expect(all[i]).toBe(note));
+    expect(selects()).toBe(early ? 0 : 1);
+  });
+
+  it('come whole, with no first notes handed over, when they are short', async () => {
+    const { db } = await freshHelper({ stored: numbered(3) });
+    const firstNotes = vi.fn();
+    expect(titles(await db.getNotes(firstNotes))).toEqual(numbered(3));
+    expect(firstNotes).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['among the first', 1, /"title"/, 0],
+    ['after them', 150, /"title"/, 1],
+  ])('fail whole with a bad row %s: no partial list comes back', async (_, id, message, handed) => {
+    const { db } = await freshHelper({ stored: numbered(200) });
+    await (await db.database).execute(`UPDATE notes SET title = NULL WHERE id = ${id}`);
+    const firstNotes = vi.fn();
+    await expect(db.getNotes(firstNotes)).rejects.toThrow(message);
+    expect(firstNotes).toHaveBeenCalledTimes(handed);
+  });
+
+  it('share the records of the list before wherever a row is unchanged, and only there', async () => {
+    const { db, DatabaseHelpar, note } = await freshHelper({ stored: numbered(200) });
+    const before = await db.getNotes();
+    await db.updateNote(note('edited', 2));
+    await db.deleteNote(3);
+    await db.insertNote(note('new'));
+    const after = await new DatabaseHelpar().getNotes(() => undefined);
+    const byId = new Map(before.map((n) => [n.id, n]));
+    const shared = after.filter((n) => byId.get(n.id) === n).map((n) => n.id);
+    expect(shared).toEqual(before.map((n) => n.id).filter((id) => id !== 2 && id !== 3));
+    expect(titles(after.slice(0, 2))).toEqual(['note 1', 'edited']);
+    expect(after.at(-1)!.title).toBe('new');
+    // A record once handed out stays as it was.
+    expect(before[1]!.title).toBe('note 2');
+    expect(Object.isFrozen(after[1])).toBe(true);
+  });
+});
+
 type Helper = InstanceType<Awaited<ReturnType<typeof freshHelper>>['DatabaseHelpar']>;
 type Note = Awaited<ReturnType<typeof freshHelper>>['note'];

@@ -1,7 +1,7 @@
-import { NotesModel, type NoteId } from '../model/notes_model';
+import { NoteRowReader, type NoteId, type NotesModel } from '../model/notes_model';
 import { joinPath } from '../platform/documents';
 import type { Connection } from '../platform/sqlite/client';
-import type { SqlValue } from '../platform/sqlite/protocol';
+import { rowCount, type QueryResult, type SqlValue } from '../platform/sqlite/protocol';
 import { appStorage } from '../platform/storage';
 
 export const DATABASE_NAME = 'my_notes.db';
@@ -19,6 +19,11 @@ export const CREATE_NOTES_TABLE =
   '       ';
 
 const SELECT_NOTES = 'SELECT * FROM notes';
+/** Rows sent ahead of the rest of a list: more than the first screen of cards on any phone. */
+const FIRST_ROWS = 48;
+
+/** Hands the first notes of a list to whoever waits for them. */
+type FirstNotes = (notes: readonly NotesModel[]) => void;
 
 /**
  * The page's one connection, shared by every DatabaseHelpar; filled by the first successful
@@ -27,16 +32,49 @@ const SELECT_NOTES = 'SELECT * FROM notes';
 const slot: {
   connection: Connection | undefined;
   /** A list load begun at start, for the first screen; anything issued since makes it stale. */
-  earlyNotes: Promise<NotesModel[]> | undefined;
+  earlyNotes: { first: Promise<readonly NotesModel[] | null>; all: Promise<NotesModel[]> } | undefined;
+  /** The list the last load made: the next one shares its records where rows are unchanged. */
+  lastNotes: readonly NotesModel[];
   tail: Promise<unknown>;
   /** Operations issued whose request has not been sent yet. */
   unsent: number;
 } = {
   connection: undefined,
   earlyNotes: undefined,
+  lastNotes: [],
   tail: Promise.resolve(),
   unsent: 0,
 };
+
+/**
+ * A list being made from rows as they come. A row that is unchanged since `before` (same id and
+ * texts) gets `before`'s very record, so stacked home screens of the same notes hold one set of
+ * records between them. Both lists are in ascending id order, so one walk finds each match.
+ */
+class NoteList {
+  readonly notes: NotesModel[] = [];
+  private next = 0;
+
+  constructor(private readonly before: readonly NotesModel[]) {}
+
+  add(rows: QueryResult): void {
+    const reader = new NoteRowReader(rows.columns);
+    const { values } = rows;
+    const { before, notes } = this;
+    const count = rowCount(rows);
+    // A plain loop: on a cold start this runs once per row before the JIT has warmed up.
+    for (let r = 0; r < count; r++) {
+      const offset = r * reader.width;
+      const id = reader.idAt(values, offset);
+      let same: NotesModel | undefined;
+      if (typeof id === 'number' || typeof id === 'bigint') {
+        while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
+        if (before[this.next]?.id === id) same = before[this.next];
+      }
+      notes.push(reader.read(values, offset, same));
+    }
+  }
+}
 
 /** One attempt at opening the notes file, with the creation step when it is new. */
 async function open(): Promise<Connection> {
@@ -47,6 +85,7 @@ async function open(): Promise<Connection> {
     version: DATABASE_VERSION,
     // Nearly every start lists the notes first.
     readAhead: SELECT_NOTES,
+    firstRows: FIRST_ROWS,
     onCreate: async (db) => {
       await db.execute(CREATE_NOTES_TABLE);
     },
@@ -66,11 +105,13 @@ export class DatabaseHelpar {
    */
   static loadEarly(): Promise<void> {
     if (slot.connection || slot.earlyNotes) return Promise.resolve();
-    const notes = new DatabaseHelpar().getNotes();
-    slot.earlyNotes = notes;
-    return notes.then(
-      () => undefined,
-      () => undefined,
+    let ahead!: (notes: readonly NotesModel[] | null) => void;
+    const first = new Promise<readonly NotesModel[] | null>((resolve) => (ahead = resolve));
+    const all = new DatabaseHelpar().load(ahead);
+    slot.earlyNotes = { first, all };
+    return all.then(
+      () => ahead(null),
+      () => ahead(null),
     );
   }
 
@@ -78,23 +119,38 @@ export class DatabaseHelpar {
     return slot.connection ? Promise.resolve(slot.connection) : open();
   }
 
-  getNotes(): Promise<NotesModel[]> {
+  /**
+   * Every note, in ascending id order. `firstNotes`, if given, is handed the first of them as
+   * soon as they are read, while the rest are still being read; the list it resolves with then
+   * begins with those very records. It is not called when the list fails before its first part,
+   * or when every note came at once.
+   */
+  getNotes(firstNotes?: FirstNotes): Promise<NotesModel[]> {
     const early = slot.earlyNotes;
     slot.earlyNotes = undefined;
-    if (early) return early;
+    if (early) {
+      if (firstNotes) void early.first.then((notes) => notes && firstNotes(notes));
+      return early.all;
+    }
+    return this.load(firstNotes);
+  }
+
+  private load(firstNotes?: FirstNotes): Promise<NotesModel[]> {
     const waitsForOpening = !slot.connection;
     return this.inTurn(async (db) => {
       // Issued before the file was open, this load may take the rows read with the opening.
-      const { columns, rows } = (waitsForOpening ? db.takeReadAhead(SELECT_NOTES) : undefined) ?? (await db.query(SELECT_NOTES));
-      // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
-      const notes = new Array<NotesModel>(rows.length);
-      for (let r = 0; r < rows.length; r++) {
-        const row = rows[r]!;
-        const map: Record<string, unknown> = {};
-        for (let c = 0; c < columns.length; c++) map[columns[c]!] = row[c];
-        notes[r] = NotesModel.fromMap(map);
+      const rows = (waitsForOpening ? db.takeReadAhead(SELECT_NOTES) : undefined) ?? db.queryInParts(SELECT_NOTES, FIRST_ROWS);
+      // A list that fails in its first rows has no use for the rest, or for their failure.
+      rows.rest.catch(() => undefined);
+      const list = new NoteList(slot.lastNotes);
+      const first = await rows.first;
+      if (first) {
+        list.add(first);
+        firstNotes?.(list.notes.slice());
       }
-      return notes;
+      list.add(await rows.rest);
+      slot.lastNotes = list.notes;
+      return list.notes;
     });
   }
 

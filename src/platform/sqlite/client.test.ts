@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DatabaseError, SqliteClient, WorkerSqliteOpener, type Connection, type Transport } from './client';
+import { Connection, DatabaseError, SqliteClient, WorkerSqliteOpener, type Transport } from './client';
 import type { Request } from './protocol';
 
 /** A worker stand-in: records requests, and lets the test answer them in any order. */
@@ -69,7 +69,7 @@ describe('the SQLite client', () => {
 });
 
 describe('rows read with an opening', () => {
-  const ROWS = { columns: ['title'], rows: [['first']] };
+  const ROWS = { columns: ['title'], values: ['first'] };
   /** Opens through a stand-in worker whose opening read `rows` ahead. */
   async function openWith(rows: typeof ROWS | undefined) {
     const w = fakeWorker();
@@ -87,7 +87,8 @@ describe('rows read with an opening', () => {
     ['once a request has gone out on the connection', (db: Connection) => (void db.execute('BEGIN'), db.takeReadAhead('SELECT *')), undefined],
   ])('are handed out for %s', async (_, take, expected) => {
     const { db } = await openWith(ROWS);
-    expect(take(db)).toEqual(expected);
+    const taken = take(db);
+    expect(taken && (await taken.rest)).toEqual(expected);
   });
 
   it('are none when the read-ahead failed, and the opening still succeeds', async () => {
@@ -101,7 +102,7 @@ describe('rows read with an opening', () => {
     const opening = opener.openDatabase('/documents/my_notes.db', { version: 1, readAhead: 'SELECT *', onCreate: async () => {} });
     w.say({ id: 1, result: { connection: 1, userVersion: 0, readAhead: ROWS } });
     // BEGIN EXCLUSIVE, the version check, then user_version and COMMIT, each answered in turn.
-    const answers = [null, { columns: ['user_version'], rows: [[0]] }, null, null];
+    const answers = [null, { columns: ['user_version'], values: [0] }, null, null];
     for (let id = 2; id <= 5; id++) {
       await vi.waitFor(() => expect(w.sent).toHaveLength(id));
       w.say({ id, result: answers[id - 2] });
@@ -119,5 +120,65 @@ describe('rows read with an opening', () => {
     });
     await expect(broken.openDatabase('/a', { version: 1, onCreate: async () => {} })).rejects.toThrow('no workers here');
     await expect(broken.openingSent).resolves.toBeUndefined();
+  });
+});
+
+describe('rows sent ahead of a reply', () => {
+  const FIRST = { columns: ['title'], values: ['a', 'b'] };
+  const REST = { columns: ['title'], values: ['c'] };
+
+  async function query() {
+    const w = fakeWorker();
+    const rows = new Connection(new SqliteClient(w.transport), 1, '/a').queryInParts('SELECT title FROM t', 2);
+    expect(w.sent[0]).toMatchObject({ name: 'query', args: { sql: 'SELECT title FROM t', firstRows: 2 } });
+    return { w, rows };
+  }
+
+  it('come first, and the reply brings the rows after them', async () => {
+    const { w, rows } = await query();
+    w.say({ id: 1, part: FIRST });
+    await expect(rows.first).resolves.toEqual(FIRST);
+    w.say({ id: 1, result: REST });
+    await expect(rows.rest).resolves.toEqual(REST);
+  });
+
+  it('are none when every row came in the reply', async () => {
+    const { w, rows } = await query();
+    w.say({ id: 1, result: REST });
+    await expect(rows.first).resolves.toBeNull();
+    await expect(rows.rest).resolves.toEqual(REST);
+  });
+
+  it.each([
+    ['after them', true],
+    ['before them', false],
+  ])('leave the failure of a query failing %s to the rest', async (_, partFirst) => {
+    const { w, rows } = await query();
+    if (partFirst) w.say({ id: 1, part: FIRST });
+    w.say({ id: 1, error: { message: 'SQLITE_CORRUPT: database disk image is malformed', name: 'SQLite3Error', code: 11 } });
+    await expect(rows.first).resolves.toEqual(partFirst ? FIRST : null);
+    await expect(rows.rest).rejects.toThrow('SQLITE_CORRUPT');
+  });
+
+  it('let an opening go on as soon as its read-ahead has sent its first rows', async () => {
+    const w = fakeWorker();
+    const opener = new WorkerSqliteOpener(() => w.transport);
+    const opening = opener.openDatabase('/a', { version: 1, readAhead: 'SELECT *', firstRows: 2, onCreate: async () => {} });
+    expect(w.sent[0]).toMatchObject({ name: 'open', args: { readAhead: 'SELECT *', firstRows: 2 } });
+    w.say({ id: 1, part: { connection: 1, userVersion: 1, readAhead: FIRST } });
+    const rows = (await opening).takeReadAhead('SELECT *')!;
+    await expect(rows.first).resolves.toEqual(FIRST);
+    w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: REST } });
+    await expect(rows.rest).resolves.toEqual(REST);
+  });
+
+  it('fail only the rest of a read-ahead when it breaks off after its first rows, not the opening', async () => {
+    const w = fakeWorker();
+    const opener = new WorkerSqliteOpener(() => w.transport);
+    const opening = opener.openDatabase('/a', { version: 1, readAhead: 'SELECT *', firstRows: 2, onCreate: async () => {} });
+    w.say({ id: 1, part: { connection: 1, userVersion: 1, readAhead: FIRST } });
+    w.say({ id: 1, error: { message: 'SQLITE_IOERR: disk I/O error', name: 'SQLite3Error', code: 10 } });
+    const rows = (await opening).takeReadAhead('SELECT *')!;
+    await expect(rows.rest).rejects.toThrow('SQLITE_IOERR');
   });
 });

@@ -6,10 +6,23 @@ import {
   type HandlerArgs,
   type HandlerName,
   type HandlerResult,
+  type Opened,
   type QueryResult,
   type Reply,
+  type SqliteParts,
   type SqlValue,
 } from './protocol';
+
+/**
+ * A query's rows as they come: the first ones while the worker still reads on, then the rest.
+ * Every row is in exactly one of the two.
+ */
+export interface RowsInParts {
+  /** The first rows, sent ahead; null when every row came in `rest`. Never rejects. */
+  first: Promise<QueryResult | null>;
+  /** The rows after `first`. It fails when the query does, before or after its first part. */
+  rest: Promise<QueryResult>;
+}
 
 /** A failure reported by SQLite (or by the worker on its behalf), with SQLite's message. */
 export class DatabaseError extends Error {
@@ -30,7 +43,7 @@ export interface Transport {
 
 export class SqliteClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; part?(part: unknown): void }>();
   /** Resolves once the worker said hello; requests sent before that are queued by the worker itself. */
   readonly ready: Promise<string>;
   /** Resolves once the worker's thread runs, or it has failed: never rejects. */
@@ -69,11 +82,16 @@ export class SqliteClient {
     });
   }
 
-  request<N extends HandlerName>(name: N, args: HandlerArgs<N>): Promise<HandlerResult<N>> {
+  /** `onPart` gets the part the worker may send ahead of the reply (see `SqliteParts`). */
+  request<N extends HandlerName>(
+    name: N,
+    args: HandlerArgs<N>,
+    onPart?: (part: N extends keyof SqliteParts ? SqliteParts[N] : never) => void,
+  ): Promise<HandlerResult<N>> {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, part: onPart as ((part: unknown) => void) | undefined });
       this.transport.postMessage({ id, name, args });
     });
   }
@@ -81,6 +99,7 @@ export class SqliteClient {
   private settle(reply: Reply): void {
     const pending = this.waiting.get(reply.id);
     if (!pending) return;
+    if ('part' in reply) return pending.part?.(reply.part);
     this.waiting.delete(reply.id);
     if ('error' in reply) {
       const { message, code } = (reply as ErrorReply).error;
@@ -98,7 +117,7 @@ export class Connection {
     private readonly handle: number,
     readonly path: string,
     /** The rows of the opening's read-ahead, until anything else is sent on this connection. */
-    private readAhead?: { sql: string; result: QueryResult },
+    private readAhead?: { sql: string; rows: RowsInParts },
   ) {}
 
   /**
@@ -106,10 +125,10 @@ export class Connection {
    * since: what the query would return at the opening. Only a caller that was waiting for the
    * opening can take them as its answer; for anyone later they may be stale.
    */
-  takeReadAhead(sql: string): QueryResult | undefined {
+  takeReadAhead(sql: string): RowsInParts | undefined {
     const kept = this.readAhead;
     this.readAhead = undefined;
-    return kept?.sql === sql ? kept.result : undefined;
+    return kept?.sql === sql ? kept.rows : undefined;
   }
 
   private send<N extends HandlerName>(name: N, args: HandlerArgs<N>): Promise<HandlerResult<N>> {
@@ -122,6 +141,11 @@ export class Connection {
   }
   query(sql: string, bind: SqlValue[] = []) {
     return this.send('query', { connection: this.handle, sql, bind });
+  }
+  /** Runs `sql` and has its first `firstRows` rows sent ahead, as soon as the worker has them. */
+  queryInParts(sql: string, firstRows: number): RowsInParts {
+    this.readAhead = undefined;
+    return inParts((onPart) => this.client.request('query', { connection: this.handle, sql, bind: [], firstRows }, onPart));
   }
   run(sql: string, bind: SqlValue[] = []) {
     return this.send('run', { connection: this.handle, sql, bind });
@@ -145,6 +169,8 @@ export interface OpenOptions {
    * sends its rows with the opening (see `Connection.takeReadAhead`).
    */
   readAhead?: string;
+  /** With `readAhead`: the opening comes back with this many of its rows, and the rest follow. */
+  firstRows?: number;
   /** Runs inside the opening's exclusive transaction when the file's version is 0. */
   onCreate(db: Connection, version: number): Promise<void>;
 }
@@ -193,19 +219,34 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return opening;
   }
 
-  private async open(path: string, { version, onCreate, readAhead }: OpenOptions): Promise<Connection> {
+  private async open(path: string, { version, onCreate, readAhead, firstRows }: OpenOptions): Promise<Connection> {
     // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
     // reason if SQLite cannot start.
     let worker: SqliteClient;
-    let opened: Promise<HandlerResult<'open'>>;
+    let reply: Promise<Opened>;
+    // The opening comes back as a part, ahead of the reply, when its read-ahead has more rows
+    // to follow; then the reply holds those.
+    let part: Opened | undefined;
+    let ahead!: (part: Opened) => void;
+    const withPart = new Promise<Opened>((resolve) => (ahead = resolve));
     try {
       worker = this.worker;
-      opened = worker.request('open', { path, readAhead });
+      reply = worker.request('open', { path, readAhead, firstRows }, (p) => ahead((part = p)));
     } finally {
       this.asked();
     }
-    const { connection: handle, userVersion: found, readAhead: rows } = await opened;
-    const db = new Connection(worker, handle, path, readAhead && rows ? { sql: readAhead, result: rows } : undefined);
+    const { connection: handle, userVersion: found, readAhead: rows } = await Promise.race([withPart, reply]);
+    let kept: RowsInParts | undefined;
+    if (readAhead && rows) {
+      kept = part
+        ? { first: Promise.resolve(rows), rest: reply.then((r) => r.readAhead ?? Promise.reject(new DatabaseError('The rows read ahead were cut short'))) }
+        : { first: Promise.resolve(null), rest: Promise.resolve(rows) };
+      // Nobody may take them; their failure then goes nowhere.
+      kept.rest.catch(() => undefined);
+    } else {
+      reply.catch(() => undefined);
+    }
+    const db = new Connection(worker, handle, path, readAhead && kept ? { sql: readAhead, rows: kept } : undefined);
     try {
       if (found === version) return db;
       await db.execute('BEGIN EXCLUSIVE');
@@ -221,7 +262,20 @@ export class WorkerSqliteOpener implements SqliteOpener {
   }
 }
 
+/** Sends a request whose first rows may come ahead as a part. */
+function inParts(send: (onPart: (part: QueryResult) => void) => Promise<QueryResult>): RowsInParts {
+  let ahead!: (part: QueryResult | null) => void;
+  const first = new Promise<QueryResult | null>((resolve) => (ahead = resolve));
+  const rest = send((part) => ahead(part));
+  // Without a part, every row came in the reply; a reply that failed first failed them all.
+  rest.then(
+    () => ahead(null),
+    () => ahead(null),
+  );
+  return { first, rest };
+}
+
 async function userVersion(db: Connection): Promise<number> {
-  const { rows } = await db.query('PRAGMA user_version');
-  return Number(rows[0]?.[0] ?? 0);
+  const { values } = await db.query('PRAGMA user_version');
+  return Number(values[0] ?? 0);
 }

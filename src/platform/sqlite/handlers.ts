@@ -1,7 +1,7 @@
 // What the storage worker does for each request, free of any messaging: the worker runs it on
 // its own thread, and tests run it in-process against the same SQLite build.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { QueryResult, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
+import type { PartReply, QueryResult, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
 import { readRows, safeInteger } from './read_rows';
 
 // Every page read goes through the VFS's helper worker and back, so a cold read of a large
@@ -39,7 +39,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
   const connectionsTo = (path: string) => [...connections.values()].filter((open) => open.path === path).map((open) => open.db);
 
   const handlers: SqliteHandlers = {
-    open({ path, readAhead }) {
+    open({ path, readAhead, firstRows }, part) {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs });
       let userVersion: number;
       try {
@@ -52,9 +52,14 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
       const connection = nextConnection++;
       connections.set(connection, { db, path });
       if (!readAhead) return { connection, userVersion };
+      // The opening goes ahead as a part with the first rows, when more may follow.
+      let sent = false;
+      const ahead = firstRows && part ? (first: QueryResult) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
       try {
-        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, []) };
-      } catch {
+        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, [], firstRows, ahead) };
+      } catch (error) {
+        // Once the opening has gone ahead, only the rest of the rows can fail.
+        if (sent) throw error;
         // Asked for again, it fails again, with its reason.
         return { connection, userVersion };
       }
@@ -68,8 +73,8 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
       connectionOf(connection).exec(sql);
       return null;
     },
-    query({ connection, sql, bind }) {
-      return select(sqlite3, connectionOf(connection), sql, bind);
+    query({ connection, sql, bind, firstRows }, part) {
+      return select(sqlite3, connectionOf(connection), sql, bind, firstRows, part);
     },
     run({ connection, sql, bind }) {
       const db = connectionOf(connection);
@@ -84,18 +89,18 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
     },
     timeQuery({ connection, sql }) {
       if (import.meta.env.MODE !== 'test') throw new Error('timeQuery is for test builds');
+      // The same reader as a query's, straight on SQLite's C interface: the fastest way we
+      // know to step a statement and decode its values. What a query costs beyond this is ours.
       const started = performance.now();
-      const stmt = connectionOf(connection).prepare(sql);
-      let rows = 0;
+      const db = connectionOf(connection);
+      const stmt = db.prepare(sql);
+      let values: unknown[];
       try {
-        stmt.getColumnNames();
-        while (stmt.step()) {
-          stmt.get([]);
-          rows++;
-        }
+        values = readRows(sqlite3, db, stmt);
       } finally {
         stmt.finalize();
       }
+      const rows = values.length / Math.max(1, stmt.columnCount);
       return { rows, ms: performance.now() - started };
     },
   };
@@ -124,24 +129,36 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
   return { handlers, files };
 }
 
-function select(sqlite3: Sqlite3Static, db: Database, sql: string, bind: SqlValue[]): QueryResult {
+function select(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  bind: SqlValue[],
+  firstRows?: number,
+  part?: (first: QueryResult) => void,
+): QueryResult {
   const stmt = db.prepare(sql);
   try {
     if (bind.length) stmt.bind(bind);
-    return { columns: stmt.getColumnNames(), rows: readRows(sqlite3, db, stmt) };
+    const columns = stmt.getColumnNames();
+    const first = firstRows && part ? { count: firstRows, send: (values: SqlValue[]) => part({ columns, values }) } : undefined;
+    return { columns, values: readRows(sqlite3, db, stmt, first) };
   } finally {
     stmt.finalize();
   }
 }
 
-/** Carries out one request; a failure, or a name no handler has, comes back as an error reply. */
-export function handleRequest(handlers: SqliteHandlers, request: Request): Reply {
-  const fn = (handlers as unknown as Record<string, ((args: unknown) => unknown) | undefined>)[request.name];
+/**
+ * Carries out one request; a failure, or a name no handler has, comes back as an error reply.
+ * A part the handler sends ahead of its result goes to `post` at once, as a part reply.
+ */
+export function handleRequest(handlers: SqliteHandlers, request: Request, post?: (part: PartReply) => void): Reply {
+  const fn = (handlers as unknown as Record<string, ((args: unknown, part?: (value: unknown) => void) => unknown) | undefined>)[request.name];
   if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
     return errorReply(request.id, new Error(`Unknown request "${String(request.name)}"`));
   }
   try {
-    return { id: request.id, result: fn(request.args) };
+    return { id: request.id, result: fn(request.args, post && ((part) => post({ id: request.id, part }))) };
   } catch (error) {
     return errorReply(request.id, error);
   }

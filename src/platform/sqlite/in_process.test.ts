@@ -15,8 +15,8 @@ describe("the worker's handlers on SQLite's own build", () => {
     // A NUL inside a text, a character outside the BMP, and integers past 2^53.
     const values = ['a\u0000b', 'note 😀', 2n ** 62n, -(2n ** 60n), 42, 1.5, null, new Uint8Array([0, 255])];
     for (const v of values) await db.run('INSERT INTO t VALUES (?)', [v]);
-    const { rows } = await db.query('SELECT v FROM t ORDER BY rowid');
-    expect(rows.map(([v]) => v)).toEqual(values);
+    const { values: stored } = await db.query('SELECT v FROM t ORDER BY rowid');
+    expect(stored).toEqual(values);
   });
 
   it('keep a file across connections, and another device never sees it', async () => {
@@ -29,7 +29,7 @@ describe("the worker's handlers on SQLite's own build", () => {
     const again = new SqliteClient(device);
     const { connection, userVersion } = await again.request('open', { path });
     expect(userVersion).toBe(1);
-    expect(await again.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] })).toEqual({ columns: ['count(*)'], rows: [[1]] });
+    expect(await again.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] })).toEqual({ columns: ['count(*)'], values: [1] });
     const other = await createInProcessStorage();
     expect((await new SqliteClient(other.device.connect()).request('open', { path })).userVersion).toBe(0);
   });

@@ -28,7 +28,7 @@ export async function startInProcessSqlite(): Promise<InProcessSqlite> {
       const { port1: worker, port2: page } = new MessageChannel();
       // Neither end keeps the test process alive.
       for (const port of [worker, page]) (port as { unref?(): void }).unref?.();
-      worker.onmessage = (event: MessageEvent<Request>) => worker.postMessage(handleRequest(handlers, event.data));
+      worker.onmessage = (event: MessageEvent<Request>) => worker.postMessage(handleRequest(handlers, event.data, (part) => worker.postMessage(part)));
       worker.postMessage(hello);
       page.start();
       return {

@@ -3,8 +3,17 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 
 export interface QueryResult {
   columns: string[];
-  /** One array per row, in column order. Arrays clone far faster than objects. */
-  rows: SqlValue[][];
+  /**
+   * Every row's values one after another, each row in column order. One flat array crosses to
+   * the page far faster than an array per row, and carries each value as it is: ids beyond
+   * 2^53 as bigint, blobs as bytes.
+   */
+  values: SqlValue[];
+}
+
+/** The number of rows in a result. */
+export function rowCount({ columns, values }: QueryResult): number {
+  return columns.length ? values.length / columns.length : 0;
 }
 
 export interface RunResult {
@@ -14,28 +23,46 @@ export interface RunResult {
   lastInsertRowid: number | bigint;
 }
 
-/** Everything the worker can be asked to do. Each reply resolves one request. */
+/** An opened file: its handle, its user version, and the rows of its read-ahead. */
+export interface Opened {
+  connection: number;
+  userVersion: number;
+  readAhead?: QueryResult;
+}
+
+/**
+ * Everything the worker can be asked to do. Each reply resolves one request. A request that
+ * names `firstRows` may first get one part (see `SqliteParts`): the worker sends its first that
+ * many rows as soon as it has read them, when more may follow, and reads on; the reply then
+ * holds only the rows after them, and an error reply after a part fails only those.
+ */
 export interface SqliteHandlers {
   /**
    * Opens the file and reads its user version, so that opening a file already at its version
    * takes one trip to the worker rather than two. `readAhead` is a query the page will most
    * likely ask for next: it is run straight after the opening, and its rows come back with it
-   * (none if it fails: asked for again, it gives its reason).
+   * (none if it fails before its first part: asked for again, it gives its reason).
    */
-  open(args: { path: string; readAhead?: string }): { connection: number; userVersion: number; readAhead?: QueryResult };
+  open(args: { path: string; readAhead?: string; firstRows?: number }, part?: (opened: Opened) => void): Opened;
   close(args: { connection: number }): null;
   /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
   exec(args: { connection: number; sql: string }): null;
-  query(args: { connection: number; sql: string; bind: SqlValue[] }): QueryResult;
+  query(args: { connection: number; sql: string; bind: SqlValue[]; firstRows?: number }, part?: (first: QueryResult) => void): QueryResult;
   run(args: { connection: number; sql: string; bind: SqlValue[] }): RunResult;
   /** True while the connection is inside an explicit transaction. */
   inTransaction(args: { connection: number }): boolean;
   /**
-   * Test builds only: steps a query inside the worker with the library's own statement API,
-   * without our layer, and reports the time it took there: the reference that the page's round
-   * trip is measured against.
+   * Test builds only: reads a query inside the worker by the fastest means SQLite offers, with
+   * nothing of ours around it, and reports the time it took there: the floor that the page's
+   * round trip is measured against.
    */
   timeQuery(args: { connection: number; sql: string }): { rows: number; ms: number };
+}
+
+/** What a request's one part carries: the opening, with its read-ahead's first rows; or a query's first rows. */
+export interface SqliteParts {
+  open: Opened;
+  query: QueryResult;
 }
 
 export type HandlerName = keyof SqliteHandlers;
@@ -48,7 +75,12 @@ export interface ErrorReply {
   id: number;
   error: { message: string; name: string; code?: number };
 }
-export type Reply = { id: number; result: unknown } | ErrorReply;
+/** Sent ahead of a reply, which still follows. */
+export interface PartReply {
+  id: number;
+  part: unknown;
+}
+export type Reply = { id: number; result: unknown } | ErrorReply | PartReply;
 
 /** The worker's very first message, before SQLite loads: its thread is running. */
 export type Started = { started: true };

@@ -3,52 +3,63 @@ import type { SqlValue } from './protocol';
 
 const utf8 = new TextDecoder();
 
+/** Rows to hand over before the rest: how many, and where they go. */
+export interface FirstRows {
+  count: number;
+  send(values: SqlValue[]): void;
+}
+
 /**
- * Steps `stmt` to its end and reads every row straight from SQLite's C interface. The oo1
- * statement's per-value getters cost three to five times as much for a list of notes (their
- * text getter finds each text's end byte by byte in JavaScript). A text is read to its stored
- * length, so one holding a NUL character is not cut short.
+ * Steps `stmt` to its end and reads every row straight from SQLite's C interface, into one flat
+ * array of values, row after row. The oo1 statement's per-value getters cost three to five times
+ * as much for a list of notes (their text getter finds each text's end byte by byte in
+ * JavaScript). A text is read to its stored length, so one holding a NUL character is not cut
+ * short. With `first`, the first rows are handed to it as soon as they are read, when there may
+ * be more, and only the rows after them are returned.
  */
-export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement): SqlValue[][] {
+export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, first?: FirstRows): SqlValue[] {
   const c = sqlite3.wasm.exports as unknown as CColumnApi;
   const { SQLITE_ROW, SQLITE_DONE, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3.capi;
   const p = stmt.pointer as number;
   const count = c.sqlite3_column_count(p);
-  const rows: SqlValue[][] = [];
+  let values: SqlValue[] = [];
+  let rows = 0;
   for (;;) {
     const rc = c.sqlite3_step(p);
-    if (rc === SQLITE_DONE) return rows;
+    if (rc === SQLITE_DONE) return values;
     // A failure is thrown with SQLite's own message, the way oo1 reports it.
     if (rc !== SQLITE_ROW) {
       db.checkRc(rc);
       throw new Error(`SQLite stopped a query with code ${rc}`);
     }
-    const row = new Array<SqlValue>(count);
     for (let i = 0; i < count; i++) {
       switch (c.sqlite3_column_type(p, i)) {
         case SQLITE_INTEGER:
-          row[i] = safeInteger(c.sqlite3_column_int64(p, i));
+          values.push(safeInteger(c.sqlite3_column_int64(p, i)));
           break;
         case SQLITE_FLOAT:
-          row[i] = c.sqlite3_column_double(p, i);
+          values.push(c.sqlite3_column_double(p, i));
           break;
         case SQLITE_TEXT: {
           const at = c.sqlite3_column_text(p, i);
           const length = c.sqlite3_column_bytes(p, i);
-          row[i] = length ? utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + length)) : '';
+          values.push(length ? utf8.decode(sqlite3.wasm.heap8u().subarray(at, at + length)) : '');
           break;
         }
         case SQLITE_BLOB: {
           const at = c.sqlite3_column_blob(p, i);
           const length = c.sqlite3_column_bytes(p, i);
-          row[i] = sqlite3.wasm.heap8u().slice(at, at + length);
+          values.push(sqlite3.wasm.heap8u().slice(at, at + length));
           break;
         }
         default:
-          row[i] = null;
+          values.push(null);
       }
     }
-    rows.push(row);
+    if (++rows === first?.count) {
+      first.send(values);
+      values = [];
+    }
   }
 }
 

@@ -45,7 +45,7 @@ function handle(request: Request): void {
   queue = queue.then(async () => {
     if (path !== undefined) await lockOf(files, path).take();
     try {
-      self.postMessage(handleRequest(handlers, request));
+      self.postMessage(handleRequest(handlers, request, (part) => self.postMessage(part)));
     } finally {
       busy--;
       for (const lock of locks.values()) lock.letGoIfWanted();
