@@ -193,6 +193,8 @@ describe('the home screen', () => {
     await expect.poll(() => home(app.page).cards.count()).toBeGreaterThan(4);
     const atTop = await home(app.page).cards.count();
     expect(atTop).toBeLessThan(24);
+    // The first cards come ahead of the rest of the list; the grid ends at the last note once it is all in.
+    await app.page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0);
     await app.page.locator('[data-testid="notes-grid"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cardNames(app.page).then((n) => n.at(-1))).toBe('Note 5000, Today, 14:03');
     expect(await home(app.page).cards.count()).toBeLessThan(24);

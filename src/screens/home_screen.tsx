@@ -26,12 +26,26 @@ export function HomeScreen() {
     else beforeMount.current = step;
   };
 
+  // Set once a whole list is on show. Until then, a list's first notes are shown as soon as
+  // they are read, while the rest is still being read: the rest only adds cards below them.
+  // Later loads replace the whole list at once, so nothing on show shrinks in the meantime.
+  const listed = useRef(false);
+
   const _loadNotes = async () => {
+    let partly = false;
+    const firstNotes = (first: readonly NotesModel[]) => {
+      if (!alive.current || listed.current) return;
+      partly = true;
+      whenShown(() => {
+        if (!listed.current) setNotes(first);
+      });
+    };
     try {
-      const list = await dbHelper.getNotes();
+      const list = await dbHelper.getNotes(listed.current ? undefined : firstNotes);
       // A list for a home screen that has been popped has nowhere to go.
       if (!alive.current) return;
       performance.mark('notes-loaded', { detail: list.length });
+      listed.current = true;
       whenShown(() => {
         setNotes(list);
         loadScreensWhenIdle();
@@ -40,6 +54,8 @@ export function HomeScreen() {
       console.error('Loading notes failed:', error);
       if (alive.current)
         whenShown(() => {
+          // A failed list leaves nothing of itself on show.
+          if (partly && !listed.current) setNotes([]);
           showSnackbar(`Couldn't load notes: ${reason(error)}`);
           loadScreensWhenIdle();
         });
