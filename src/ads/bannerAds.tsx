@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { bannerAdUnitId } from '../config';
-import { AdSize, BannerAd, type AdRequest } from '../platform/ads_sdk/ads_sdk';
+import { AdSize, type AdRequest, type BannerAd } from '../platform/ads_sdk/ads_sdk';
 import { AdWidget } from '../platform/ads_sdk/ad_widget';
 import { usePlatform } from '../platform/platform';
 import styles from './bannerAds.module.css';
@@ -15,7 +15,7 @@ export function BannerAds() {
 
   useEffect(() => {
     const _loadBannerAd = () => {
-      const ad = new BannerAd(ads, {
+      const ad = ads.createBannerAd({
         adUnitId: bannerAdUnitId,
         size: AdSize.banner,
         request: defaultRequest,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AdSize, BannerAd, MobileAds, type AdNetwork, type Creative } from './ads_sdk';
+import { AdSize, MobileAds, type AdNetwork, type Creative } from './ads_sdk';
 import { HttpAdNetwork, parseCreative } from './http_ad_network';
 
 const creative: Creative = { imageUrl: 'https://ads.example/b.png', clickUrl: 'https://ads.example/', width: 320, height: 50 };
@@ -22,7 +22,7 @@ function heldNetwork() {
 
 function banner(network: AdNetwork) {
   const listener = { onAdLoaded: vi.fn(), onAdFailedToLoad: vi.fn() };
-  const ad = new BannerAd(new MobileAds(network, opener), {
+  const ad = new MobileAds(network, opener).createBannerAd({
     adUnitId: 'ca-app-pub-0000000000000000/0000000000',
     size: AdSize.banner,
     request: {},
@@ -85,7 +85,6 @@ describe('a banner ad', () => {
     await ad.dispose();
     await ad.dispose();
     expect(ad.status).toBe('released');
-    expect(ad.releaseCalls).toBe(2);
   });
 
   it('lets the SDK start be waited for or not: loads are accepted meanwhile', async () => {

@@ -60,10 +60,17 @@ export class MobileAds {
     return this.initializing;
   }
 
-  /** Called for every banner made; a test variant watches them here. */
-  register(ad: BannerAd): void {
-    void ad;
+  /** Making a banner contacts nothing; it only holds its configuration. */
+  createBannerAd(options: BannerAdOptions): BannerAd {
+    return new BannerAd(this, options);
   }
+}
+
+export interface BannerAdOptions {
+  adUnitId: string;
+  size: AdSize;
+  request: AdRequest;
+  listener: BannerAdListener;
 }
 
 export type BannerState = 'created' | 'loading' | 'loaded' | 'failed' | 'released';
@@ -76,21 +83,17 @@ export class BannerAd {
   private state: BannerState = 'created';
   private abort: AbortController | undefined;
   private shown: Creative | undefined;
-  /** How often release was asked for; only the first one does anything. */
-  releaseCalls = 0;
   /** Whether a view currently holds this ad; a banner is placed in one place at a time. */
   placed = false;
 
-  /** Making a banner contacts nothing; it only holds its configuration. */
   constructor(
     private readonly sdk: MobileAds,
-    options: { adUnitId: string; size: AdSize; request: AdRequest; listener: BannerAdListener },
+    options: BannerAdOptions,
   ) {
     this.adUnitId = options.adUnitId;
     this.size = options.size;
     this.request = options.request;
     this.listener = options.listener;
-    sdk.register(this);
   }
 
   get status(): BannerState {
@@ -134,7 +137,6 @@ export class BannerAd {
 
   /** Frees the ad; no callback runs after it, and a second release does nothing. */
   dispose(): Promise<void> {
-    this.releaseCalls++;
     if (this.state !== 'released') {
       this.state = 'released';
       this.abort?.abort();
