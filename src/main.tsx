@@ -8,6 +8,7 @@ import '@fontsource/roboto/latin-700.css';
 import './platform/ui/theme.css';
 import './app.css';
 import './platform/ui/md';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
@@ -15,13 +16,21 @@ import { registerServiceWorker, requestPersistentStorage } from './platform/serv
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
 import { HomeScreen } from './screens/home_screen';
+import { installTestDriver } from './test_driver';
 
 /** The window: title, the one light theme, and the first screen. */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ platform, testDriver }: { platform: Platform; testDriver?: ReactNode }) {
   return (
     <PlatformContext.Provider value={platform}>
       <SnackbarHost>
-        <Navigator root={<HomeScreen />} onReady={platform.onNavigatorReady} />
+        <Navigator
+          root={
+            <>
+              {testDriver}
+              <HomeScreen />
+            </>
+          }
+        />
       </SnackbarHost>
     </PlatformContext.Provider>
   );
@@ -29,13 +38,19 @@ export function MyApp({ platform }: { platform: Platform }) {
 
 export function main(): void {
   document.title = 'Quillmark';
-  const platform = import.meta.env.MODE === 'test' ? createTestPlatform() : createBrowserPlatform();
+  let platform: Platform = createBrowserPlatform();
+  let testDriver: ReactNode = null;
+  if (import.meta.env.MODE === 'test') {
+    const testPlatform = createTestPlatform();
+    platform = testPlatform;
+    testDriver = installTestDriver(testPlatform);
+  }
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
   const root = createRoot(document.getElementById('root')!);
   // Built in one go: the storage worker needs nothing more from this thread before the list
   // comes, and a build in slices made the first cards wait behind everything else queued.
-  root.render(<MyApp platform={platform} />);
+  root.render(<MyApp platform={platform} testDriver={testDriver} />);
   requestPersistentStorage();
   registerServiceWorker();
 }

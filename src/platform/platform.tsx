@@ -3,7 +3,6 @@ import { adServerUrl } from '../config';
 import { MobileAds } from './ads_sdk/ads_sdk';
 import { HttpAdNetwork } from './ads_sdk/http_ad_network';
 import { systemClock, type Clock } from './clock';
-import type { NavigatorApi } from './navigation/navigator';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
 
 /** The platform services the screens use, other than storage. */
@@ -11,8 +10,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly urlOpener: UrlOpener;
   readonly ads: MobileAds;
-  /** Test builds only: hands the navigation stack to the test driver. */
-  readonly onNavigatorReady?: (api: NavigatorApi) => void;
 }
 
 export function createBrowserPlatform(): Platform {

@@ -54,15 +54,13 @@ function isOurs(state: unknown, session: string): state is HistoryState {
 export interface NavigatorProps {
   /** The bottom screen; it is never popped by the app, and back on it goes to the system. */
   root: ReactNode;
-  /** Test builds drive the stack from outside through this. */
-  onReady?(api: NavigatorApi): void;
 }
 
 /**
  * The navigation stack. Each route above the root owns one browser history entry, so the
  * system back (browser back, Android back in an installed app) closes what is on top.
  */
-export function Navigator({ root, onReady }: NavigatorProps) {
+export function Navigator({ root }: NavigatorProps) {
   const [routes, setRoutes] = useState<readonly Route[]>(() => [
     { key: 0, kind: 'page', content: root, complete: () => undefined },
   ]);
@@ -111,8 +109,6 @@ export function Navigator({ root, onReady }: NavigatorProps) {
       });
     },
   });
-
-  useEffect(() => onReady?.(api.current), [onReady]);
 
   useEffect(() => {
     // A reload starts afresh at the first screen; entries left from before are not ours.
