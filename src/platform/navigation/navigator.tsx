@@ -42,13 +42,25 @@ export function useRoute(): RouteApi {
   return api;
 }
 
+/**
+ * The app keeps at most two history entries, whatever the depth of its stack: the base entry
+ * and, while anything is open above the bottom screen, one guard entry on top of it. A browser
+ * keeps only so many entries per tab, so one entry per route would stop the system back working
+ * deep in a long session.
+ */
 interface HistoryState {
   quillmark: string;
-  depth: number;
+  guard: boolean;
 }
 
 function isOurs(state: unknown, session: string): state is HistoryState {
   return typeof state === 'object' && state !== null && (state as HistoryState).quillmark === session;
+}
+
+/** Where the browser cannot tell, the guard we just left is taken to be there. */
+function canGoForward(): boolean {
+  const navigation = (window as { navigation?: { canGoForward: boolean } }).navigation;
+  return navigation?.canGoForward ?? true;
 }
 
 export interface NavigatorProps {
@@ -57,8 +69,8 @@ export interface NavigatorProps {
 }
 
 /**
- * The navigation stack. Each route above the root owns one browser history entry, so the
- * system back (browser back, Android back in an installed app) closes what is on top.
+ * The navigation stack. The system back (browser back, Android back in an installed app) closes
+ * what is on top, one thing per press, and on the bottom screen goes to the system.
  */
 export function Navigator({ root }: NavigatorProps) {
   const [routes, setRoutes] = useState<readonly Route[]>(() => [
@@ -66,8 +78,9 @@ export function Navigator({ root }: NavigatorProps) {
   ]);
   const routesRef = useRef(routes);
   const nextKey = useRef(1);
-  // History entries we are removing ourselves; their popstate events are not back requests.
-  const ownPops = useRef(0);
+  // A traversal of our own under way, whose popstate is not a back request: 'back' leaves the
+  // guard entry once nothing is open; 'forward' steps onto it again after a back request.
+  const traversal = useRef<'back' | 'forward' | null>(null);
   const session = useRef(Math.random().toString(36).slice(2));
   // Where focus was on each route when another was pushed over it, to give it back on return.
   const focusBeforePush = useRef(new Map<number, HTMLElement>());
@@ -79,17 +92,32 @@ export function Navigator({ root }: NavigatorProps) {
     setRoutes(next);
   };
 
-  const remove = (key: number, result: unknown, fromHistory: boolean) => {
+  /** Brings the history entries in line with the stack: a guard while anything is open. */
+  const syncHistory = () => {
+    if (traversal.current) return;
+    const needed = routesRef.current.length > 1;
+    const onGuard = isOurs(history.state, session.current) && history.state.guard;
+    if (needed && !onGuard) {
+      history.pushState({ quillmark: session.current, guard: true } satisfies HistoryState, '');
+    } else if (!needed && onGuard) {
+      traversal.current = 'back';
+      history.back();
+    }
+  };
+
+  const remove = (key: number, result: unknown) => {
     const current = routesRef.current;
     const index = current.findIndex((r) => r.key === key);
     if (index <= 0) return;
     const route = current[index]!;
     commit(current.filter((r) => r.key !== key));
-    if (!fromHistory) {
-      ownPops.current++;
-      history.back();
-    }
+    syncHistory();
     route.complete(result);
+  };
+
+  const closeTop = () => {
+    const current = routesRef.current;
+    if (current.length > 1) remove(current[current.length - 1]!.key, undefined);
   };
 
   const api = useRef<NavigatorApi>({
@@ -103,27 +131,46 @@ export function Navigator({ root }: NavigatorProps) {
         };
         const below = routesRef.current[routesRef.current.length - 1]!;
         if (document.activeElement instanceof HTMLElement) focusBeforePush.current.set(below.key, document.activeElement);
-        const next = [...routesRef.current, route];
-        commit(next);
-        history.pushState({ quillmark: session.current, depth: next.length - 1 } satisfies HistoryState, '');
+        commit([...routesRef.current, route]);
+        syncHistory();
       });
     },
   });
 
   useEffect(() => {
     // A reload starts afresh at the first screen; entries left from before are not ours.
-    history.replaceState({ quillmark: session.current, depth: 0 } satisfies HistoryState, '');
+    history.replaceState({ quillmark: session.current, guard: false } satisfies HistoryState, '');
     const onPopState = (event: PopStateEvent) => {
-      if (ownPops.current > 0) {
-        ownPops.current--;
+      const own = traversal.current;
+      traversal.current = null;
+      if (own === 'forward') {
+        // Back on the guard after a back request: now close what it asked to close.
+        closeTop();
         return;
       }
-      const current = routesRef.current;
-      if (current.length > 1) {
-        remove(current[current.length - 1]!.key, undefined, true);
-      } else if (!isOurs(event.state, session.current)) {
+      if (own === 'back') {
+        syncHistory();
+        return;
+      }
+      if (!isOurs(event.state, session.current)) {
         // Back from the bottom screen onto an entry of an earlier load: keep going to the system.
-        history.back();
+        if (routesRef.current.length <= 1) history.back();
+        else closeTop();
+        return;
+      }
+      if (event.state.guard) {
+        // Forward onto our guard: nothing to open again.
+        syncHistory();
+        return;
+      }
+      // A back request. With more left open after this one, step back onto the guard before
+      // closing (a traversal, not a new entry, which the browser's back button could skip), and
+      // close once there, so that the next press finds the guard in place.
+      if (routesRef.current.length > 2 && canGoForward()) {
+        traversal.current = 'forward';
+        history.forward();
+      } else {
+        closeTop();
       }
     };
     window.addEventListener('popstate', onPopState);
@@ -159,7 +206,7 @@ export function Navigator({ root }: NavigatorProps) {
         const routeApi: RouteApi = {
           kind: route.kind,
           isCurrent,
-          pop: (result?: unknown) => remove(route.key, result, false),
+          pop: (result?: unknown) => remove(route.key, result),
         };
         return (
           <RouteContext.Provider key={route.key} value={routeApi}>

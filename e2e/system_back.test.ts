@@ -1,0 +1,79 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cardNames, home, openWithNotes, storedNotes, type LocalDateTime } from './support/app';
+import { launchBrowser } from './support/browser';
+import { systemBack } from './support/touch';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 10, minute: 0, second: 0, millisecond: 0, microsecond: 0 };
+const SAVES = 60;
+
+const editor = (page: Page) => ({
+  heading: page.getByRole('heading', { name: 'Add Note' }),
+  title: page.getByRole('textbox', { name: 'Title' }),
+  content: page.getByRole('textbox', { name: 'Content' }),
+});
+
+/** What is on top, as a person sees it: a home screen, or an editor with its two texts. */
+async function onTop(page: Page): Promise<string> {
+  if (await editor(page).heading.isVisible()) {
+    return `editor ${await editor(page).title.inputValue()} / ${await editor(page).content.textContent()}`;
+  }
+  if (await home(page).fab.isVisible()) return 'home';
+  return 'nothing';
+}
+
+describe('the system back', () => {
+  it(`closes one screen a press after ${SAVES} saves in a row, down to the first home screen, then leaves the app`, async () => {
+    const app = await openWithNotes(browser, inject('baseUrl'), [], NOW);
+    const { page } = app;
+    for (let i = 1; i <= SAVES; i++) {
+      await home(page).fab.tap();
+      await editor(page).title.tap();
+      await page.keyboard.insertText(`Note ${i}`);
+      await editor(page).content.tap();
+      await page.keyboard.insertText(`Body ${i}`);
+      await page.getByRole('button', { name: 'Done' }).tap();
+      await expect.poll(() => onTop(page)).toBe('home');
+      await expect.poll(() => storedNotes(page).then((rows) => rows.length)).toBe(i);
+    }
+    // Each press shows the screen beneath, exactly one down: the editor of the save, as it was
+    // left, then the home screen that opened it, which reloads.
+    for (let i = SAVES; i >= 1; i--) {
+      await systemBack(page);
+      await expect.poll(() => onTop(page)).toBe(`editor Note ${i} / Body ${i}`);
+      await systemBack(page);
+      await expect.poll(() => onTop(page)).toBe('home');
+      expect((await cardNames(page))[0]).toBe('Note 1, Today, 10:00');
+    }
+    await systemBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  }, 240_000);
+
+  it('starts afresh at the first screen after a reload deep in the stack, and leaves the app from there', async () => {
+    const app = await openWithNotes(browser, inject('baseUrl'), [], NOW);
+    const { page } = app;
+    await home(page).fab.tap();
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await home(page).fab.tap();
+    await editor(page).heading.waitFor();
+    await page.reload();
+    await expect.poll(() => onTop(page)).toBe('home');
+    // The entries of the load before are passed over: one screen opened, one press closes it...
+    await home(page).fab.tap();
+    await editor(page).heading.waitFor();
+    await systemBack(page);
+    await expect.poll(() => onTop(page)).toBe('home');
+    // ...and one more leaves the app.
+    await systemBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await app.context.close();
+  });
+});
