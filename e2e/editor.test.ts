@@ -32,12 +32,20 @@ async function openCardInEditor(page: Page, index = 0) {
   await editor(page).heading('Edit Note').waitFor();
 }
 
-/** The ringed entries of the colour picker, by palette index. */
+/** The ringed entries of the colour picker, by palette index; the first is in view as it opens. */
 async function ringed(page: Page): Promise<number[]> {
-  await editor(page).colour.click();
+  await editor(page).colour.tap();
   const cells = page.getByRole('dialog').getByRole('button');
   await expect.poll(() => cells.count()).toBe(147);
   const pressed = await cells.evaluateAll((els) => els.flatMap((e, i) => (e.getAttribute('aria-pressed') === 'true' ? [i] : [])));
+  if (pressed.length) {
+    const inView = await cells.nth(pressed[0]!).evaluate((cell) => {
+      const grid = cell.parentElement!.getBoundingClientRect();
+      const r = cell.getBoundingClientRect();
+      return r.top >= grid.top && r.bottom <= grid.bottom;
+    });
+    expect(inView, `entry ${pressed[0]} in view`).toBe(true);
+  }
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
   return pressed;
@@ -269,7 +277,7 @@ describe('the colour picker', () => {
     const cells = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
       els.slice(55, 57).map((e) => e.getAttribute('aria-label')).concat([els.at(-2)!.getAttribute('aria-label'), els.at(-1)!.getAttribute('aria-label')]),
     );
-    expect(cells).toEqual(['Purple 500', 'Pink 500', '#FFFFFF00', '#FF9ACD32']);
+    expect(cells).toEqual(['Purple 500', 'Pink 500', '#FFFF00', '#9ACD32']);
     const [c145, c146] = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
       els.slice(145).map((e) => e.getBoundingClientRect().top),
     );
