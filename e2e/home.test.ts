@@ -94,7 +94,7 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
-  it('cuts a long title to one line and long content to four, keeping the label at the bottom', async () => {
+  it('cuts a long title to one line and long content to four across the full card, keeping the label at the bottom', async () => {
     const long = note('A title far too long to fit on one line of a card', {
       content: Array.from({ length: 12 }, (_, i) => `Line ${i + 1}`).join('\n'),
     });
@@ -109,14 +109,17 @@ describe('the home screen', () => {
           titleLines: Math.round(r(title!).height / lh(title!)),
           titleCut: title!.scrollWidth > title!.clientWidth,
           contentLines: Math.round(r(content!).height / lh(content!)),
+          // As wide as the card: shrunk to its widest line, the box cuts a fourth line's word to fit the ellipsis.
+          contentWidth: r(content!).width,
           labelGap: Math.round(r(card).bottom - r(label!).bottom),
           name: button.getAttribute('aria-label'),
         };
       }),
     );
-    expect(m[0]).toEqual({ titleLines: 1, titleCut: true, contentLines: 4, labelGap: 16, name: `${long.title}, Today, 14:03` });
+    const inner = (412 - 16 - 16) / 2 - 32;
+    expect(m[0]).toEqual({ titleLines: 1, titleCut: true, contentLines: 4, contentWidth: inner, labelGap: 16, name: `${long.title}, Today, 14:03` });
     // Empty texts leave their lines blank; the label stays where it was.
-    expect(m[1]).toEqual({ titleLines: 1, titleCut: false, contentLines: 1, labelGap: 16, name: 'Untitled note, Today, 14:03' });
+    expect(m[1]).toEqual({ titleLines: 1, titleCut: false, contentLines: 1, contentWidth: inner, labelGap: 16, name: 'Untitled note, Today, 14:03' });
     await app.context.close();
   });
 
