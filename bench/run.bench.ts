@@ -40,8 +40,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 type Api = {
+  storage: { timeQuery(s: string): Promise<{ rows: number; ms: number }> };
   DatabaseHelpar: new () => {
-    database: Promise<{ execute(s: string): Promise<unknown>; timeQuery(s: string): Promise<{ rows: number; ms: number }> }>;
+    database: Promise<{ execute(s: string): Promise<unknown> }>;
     getNotes(): Promise<unknown[]>;
     insertNote(n: unknown): Promise<unknown>;
   };
@@ -96,14 +97,15 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
     const result = await app.page.evaluate(async () => {
       const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
       const helper = new api.DatabaseHelpar();
-      const db = await helper.database;
+      // Opened first: the time of a read is taken on the open file.
+      await helper.database;
       const ours: number[] = [];
       const raw: number[] = [];
       for (let i = 0; i < 7; i++) {
         const t0 = performance.now();
         await helper.getNotes();
         ours.push(performance.now() - t0);
-        raw.push((await db.timeQuery('SELECT * FROM notes')).ms);
+        raw.push((await api.storage.timeQuery('SELECT * FROM notes')).ms);
       }
       return { ours, raw };
     });

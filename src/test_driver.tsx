@@ -3,15 +3,16 @@
 import { createElement, useEffect, type ReactNode } from 'react';
 import { NotesModel } from './model/notes_model';
 import { useNavigator, type NavigatorApi } from './platform/navigation/navigator';
-import { appStorage, type StoragePlatform } from './platform/storage';
-import type { StorageFaults } from './platform/storage_faults';
+import { appStorage } from './platform/storage';
+import type { TestStorage } from './platform/storage_faults';
 import type { TestPlatform } from './platform/test_platform';
 import { DatabaseHelpar } from './services/detabase_handler';
 
 export type QuillmarkTestApi = ReturnType<typeof testApi>;
 
 function testApi(platform: TestPlatform, navigator: Promise<NavigatorApi>) {
-  const storage = appStorage() as StoragePlatform & { faults: StorageFaults };
+  // Test builds' boot provides the test variant.
+  const storage = appStorage() as TestStorage;
   return {
     /** Opens the viewer on any note, even one the app would never store. */
     async openViewer(fields: ConstructorParameters<typeof NotesModel>[0]) {

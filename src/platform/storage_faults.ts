@@ -1,9 +1,11 @@
 // Test variant of storage: the real SQLite worker underneath, with failures a test can ask
-// for and a trace of every statement sent, so tests can tell what an opening did.
+// for and a trace of every statement sent, so tests can tell what an opening did; and the
+// worker's test-only requests, sent beside the page's own.
 import type { DocumentsDirectory } from './documents';
 import type { WorkerStorage } from './browser_storage';
 import { WorkerSqliteOpener, type Transport } from './sqlite/client';
-import type { Request } from './sqlite/protocol';
+import type { Opened, Reply, Request } from './sqlite/protocol';
+import type { TestSqliteHandlers } from './sqlite/test_handlers';
 
 export interface StorageFaults {
   /** Make the next `times` statements whose SQL matches `pattern` fail with `message`. */
@@ -20,19 +22,50 @@ export interface StorageFaultsInit {
   documentsFailure?: string;
 }
 
+type TimedQuery = ReturnType<TestSqliteHandlers['timeQuery']>;
+
+export interface TestStorage extends WorkerStorage {
+  readonly faults: StorageFaults;
+  /** The worker-side time of reading `sql` on the open file, without the trip to the page. */
+  timeQuery(sql: string): Promise<TimedQuery>;
+}
+
 export function withStorageFaults(
   documents: DocumentsDirectory,
   startWorker: () => Transport,
-): WorkerStorage & { faults: StorageFaults } {
+): TestStorage {
   const rules: { pattern: RegExp; message: string; times: number }[] = [];
   let documentsFailure: string | null = null;
   const trace: string[] = [];
+
+  // Test requests take ids below zero, which the page's own never do.
+  let nextTestId = -1;
+  const testReplies = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
+  let sendTest: ((name: keyof TestSqliteHandlers, args: { sql: string }) => Promise<unknown>) | undefined;
 
   const faultyTransport = (): Transport => {
     const real = startWorker();
     const listeners: ((event: MessageEvent) => void)[] = [];
     const writes = new Map<number, { sql: string; bind: unknown[] }>();
+    const openings = new Set<number>();
+    let connection: number | undefined;
+    sendTest = (name, args) =>
+      new Promise((resolve, reject) => {
+        if (connection === undefined) throw new Error('No file has been opened yet');
+        const id = nextTestId--;
+        testReplies.set(id, { resolve, reject });
+        real.postMessage({ id, name, args: { ...args, connection } });
+      });
     real.addEventListener('message', (event: MessageEvent) => {
+      const answer = event.data as Reply;
+      const waiting = testReplies.get(answer.id);
+      if (waiting) {
+        testReplies.delete(answer.id);
+        if ('error' in answer) waiting.reject(new Error(answer.error.message));
+        else if ('result' in answer) waiting.resolve(answer.result);
+        return;
+      }
+      if ('result' in answer && openings.delete(answer.id)) connection = (answer.result as Opened).connection;
       // Tell a watching test the moment a write has been committed, before the page sees it.
       const reply = event.data as { id?: number; error?: unknown; result?: unknown };
       const write = reply.id === undefined ? undefined : writes.get(reply.id);
@@ -54,6 +87,7 @@ export function withStorageFaults(
         if (sql) trace.push(sql);
         const rule = rules.find((r) => r.times > 0 && r.pattern.test(sql));
         if (!rule) {
+          if (request.name === 'open') openings.add(request.id);
           if (request.name === 'run') writes.set(request.id, { sql: request.args.sql, bind: request.args.bind });
           if (request.name === 'run' || request.name === 'exec') {
             const bind = request.name === 'run' ? request.args.bind : [];
@@ -89,6 +123,10 @@ export function withStorageFaults(
 
   return {
     faults,
+    timeQuery(sql) {
+      if (!sendTest) return Promise.reject(new Error('The storage worker has not been started'));
+      return sendTest('timeQuery', { sql }) as Promise<TimedQuery>;
+    },
     documents: {
       getApplicationDocumentsDirectory() {
         if (documentsFailure) return Promise.reject(new Error(documentsFailure));

@@ -150,10 +150,6 @@ export class Connection {
   run(sql: string, bind: SqlValue[] = []) {
     return this.send('run', { connection: this.handle, sql, bind });
   }
-  /** Test builds only: the worker-side time of stepping `sql`, without the trip to the page. */
-  timeQuery(sql: string) {
-    return this.send('timeQuery', { connection: this.handle, sql });
-  }
   inTransaction(): Promise<boolean> {
     return this.send('inTransaction', { connection: this.handle });
   }

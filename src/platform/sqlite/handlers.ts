@@ -27,7 +27,14 @@ export interface OpenFiles {
   unlock(path: string): void;
 }
 
-export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions = {}): { handlers: SqliteHandlers; files: OpenFiles } {
+export interface MadeHandlers {
+  handlers: SqliteHandlers;
+  files: OpenFiles;
+  /** The database behind an open connection; throws for one that is not open. */
+  connectionOf(connection: number): Database;
+}
+
+export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions = {}): MadeHandlers {
   const connections = new Map<number, { db: Database; path: string }>();
   let nextConnection = 1;
   const connectionOf = (id: number): Database => {
@@ -87,22 +94,6 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
     inTransaction({ connection }) {
       return inTransaction(connectionOf(connection));
     },
-    timeQuery({ connection, sql }) {
-      if (import.meta.env.MODE !== 'test') throw new Error('timeQuery is for test builds');
-      // The same reader as a query's, straight on SQLite's C interface: the fastest way we
-      // know to step a statement and decode its values. What a query costs beyond this is ours.
-      const started = performance.now();
-      const db = connectionOf(connection);
-      const stmt = db.prepare(sql);
-      let values: unknown[];
-      try {
-        values = readRows(sqlite3, db, stmt);
-      } finally {
-        stmt.finalize();
-      }
-      const rows = values.length / Math.max(1, stmt.columnCount);
-      return { rows, ms: performance.now() - started };
-    },
   };
 
   const files: OpenFiles = {
@@ -126,7 +117,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
       }
     },
   };
-  return { handlers, files };
+  return { handlers, files, connectionOf };
 }
 
 function select(

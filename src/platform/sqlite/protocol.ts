@@ -51,12 +51,6 @@ export interface SqliteHandlers {
   run(args: { connection: number; sql: string; bind: SqlValue[] }): RunResult;
   /** True while the connection is inside an explicit transaction. */
   inTransaction(args: { connection: number }): boolean;
-  /**
-   * Test builds only: reads a query inside the worker by the fastest means SQLite offers, with
-   * nothing of ours around it, and reports the time it took there: the floor that the page's
-   * round trip is measured against.
-   */
-  timeQuery(args: { connection: number; sql: string }): { rows: number; ms: number };
 }
 
 /** What a request's one part carries: the opening, with its read-ahead's first rows; or a query's first rows. */

@@ -4,6 +4,7 @@
 import { FileLock } from './file_lock';
 import { createHandlers, errorReply, handleRequest, type OpenFiles } from './handlers';
 import { isLetGo, type Hello, type LetGo, type Request, type SqliteHandlers, type Started } from './protocol';
+import { createTestHandlers } from './test_handlers';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -79,7 +80,10 @@ async function start(): Promise<void> {
   if (!sqlite3.capi.sqlite3_vfs_find(VFS)) {
     throw new Error('On-device storage could not be started in this browser (the file system refused it)');
   }
-  up = createHandlers(sqlite3, { vfs: VFS });
+  const made = createHandlers(sqlite3, { vfs: VFS });
+  // Test builds also answer the benchmarks' own requests.
+  const handlers = import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
+  up = { handlers, files: made.files };
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);

@@ -1,0 +1,33 @@
+// Test builds only: requests that the benchmarks make of the worker, beside the handlers they
+// extend. Only the test build's worker registers them.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { readRows } from './read_rows';
+
+export interface TestSqliteHandlers {
+  /**
+   * Reads a query inside the worker by the fastest means SQLite offers, with nothing of ours
+   * around it, and reports the time it took there: the floor that the page's round trip is
+   * measured against.
+   */
+  timeQuery(args: { connection: number; sql: string }): { rows: number; ms: number };
+}
+
+export function createTestHandlers(sqlite3: Sqlite3Static, connectionOf: (connection: number) => Database): TestSqliteHandlers {
+  return {
+    timeQuery({ connection, sql }) {
+      // The same reader as a query's, straight on SQLite's C interface: the fastest way we
+      // know to step a statement and decode its values. What a query costs beyond this is ours.
+      const started = performance.now();
+      const db = connectionOf(connection);
+      const stmt = db.prepare(sql);
+      let values: unknown[];
+      try {
+        values = readRows(sqlite3, db, stmt);
+      } finally {
+        stmt.finalize();
+      }
+      const rows = values.length / Math.max(1, stmt.columnCount);
+      return { rows, ms: performance.now() - started };
+    },
+  };
+}
