@@ -1,0 +1,3 @@
+import { describeRoads } from './support/roads';
+
+describeRoads('chromium');

@@ -1,0 +1,178 @@
+// Chromium and Firefox driven alike, through puppeteer-core: over the DevTools protocol for
+// Chromium and WebDriver BiDi for Firefox. Only Debian's browsers are run; none is downloaded
+// (puppeteer-core has no install step and is always handed the executable).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
+import { CHROMIUM_ARGS, chromiumPath } from './browser';
+
+export type Engine = 'chromium' | 'firefox';
+
+/** Debian's firefox-esr, from FIREFOX_PATH or the PATH. */
+export function firefoxPath(): string {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`FIREFOX_PATH points at nothing: ${fromEnv}`);
+    return fromEnv;
+  }
+  try {
+    return execFileSync('sh', ['-c', 'command -v firefox-esr || command -v firefox'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No firefox-esr on PATH; install it (apt-get install firefox-esr) or set FIREFOX_PATH');
+  }
+}
+
+export interface LaunchOptions {
+  /** Firefox only: every window is private, as when the user opens a private window. */
+  privateWindows?: boolean;
+}
+
+// Touch events as on a phone; without them Firefox on a desktop sends only mouse events.
+const FIREFOX_PREFS = {
+  'dom.w3c_touch_events.enabled': 1,
+  'dom.w3c_touch_events.legacy_apis.enabled': true,
+  // No update checks, telemetry or first-run pages reaching for the network.
+  'app.update.enabled': false,
+  'browser.shell.checkDefaultBrowser': false,
+  'datareporting.policy.dataSubmissionEnabled': false,
+  'toolkit.telemetry.enabled': false,
+};
+
+export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promise<Browser> {
+  if (engine === 'firefox') {
+    return puppeteer.launch({
+      browser: 'firefox',
+      protocol: 'webDriverBiDi',
+      executablePath: firefoxPath(),
+      headless: true,
+      extraPrefsFirefox: { ...FIREFOX_PREFS, ...(options.privateWindows ? { 'browser.privatebrowsing.autostart': true } : {}) },
+    });
+  }
+  if (options.privateWindows) throw new Error('Chromium has no private-window switch here: use newContext(), which is off the record');
+  return puppeteer.launch({
+    browser: 'chrome',
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+}
+
+export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+export interface PhonePage {
+  page: Page;
+  /** Uncaught errors and unhandled rejections. */
+  pageErrors: string[];
+  consoleLines: string[];
+}
+
+/** A new tab at the phone's size with touch, recording what goes wrong in it. */
+export async function phonePage(where: Browser | BrowserContext): Promise<PhonePage> {
+  const page = await where.newPage();
+  await page.setViewport(PHONE_VIEWPORT);
+  const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  return { page, pageErrors, consoleLines };
+}
+
+/** Waits until `predicate` holds in the page (polled), then returns its value. */
+export async function until<T, A>(page: Page, predicate: (arg: A) => T, arg: A, timeout = 15_000): Promise<T> {
+  const handle = await page.waitForFunction(predicate as (arg: unknown) => unknown, { timeout, polling: 50 }, arg);
+  return (await handle.jsonValue()) as T;
+}
+
+/**
+ * The last visible element matching `selector` (puppeteer's selectors: `>>>` reaches into shadow
+ * roots) once it has stopped moving: a tap during a screen's entrance would land beside it.
+ */
+async function settledElement(page: Page, selector: string, timeout = 15_000): Promise<ElementHandle> {
+  const deadline = Date.now() + timeout;
+  let last = '';
+  for (;;) {
+    const handles = await page.$$(selector);
+    let found: ElementHandle | undefined;
+    for (const handle of handles.reverse()) {
+      if (!found && (await handle.isVisible())) found = handle;
+      else void handle.dispose();
+    }
+    const box = found && (await found.boundingBox());
+    const key = box ? `${box.x},${box.y},${box.width},${box.height}` : '';
+    if (found && key && key === last) return found;
+    last = key;
+    void found?.dispose();
+    if (Date.now() > deadline) throw new Error(`Nothing visible and still matches ${selector}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** A finger's tap on the centre of the last visible element matching `selector`. */
+export async function tap(page: Page, selector: string): Promise<ElementHandle> {
+  const element = await settledElement(page, selector);
+  await element.scrollIntoView();
+  const box = await element.boundingBox();
+  if (!box) throw new Error(`${selector} has no box to tap`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return element;
+}
+
+/** Taps the field, then types as the on-screen keyboard does, key by key. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  const element = await tap(page, selector);
+  const focused = () =>
+    element.evaluate((el) => {
+      const root = el.getRootNode() as Document | ShadowRoot;
+      return root.activeElement === el || el.contains(root.activeElement);
+    });
+  for (let i = 0; i < 100 && !(await focused()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  await page.keyboard.type(text);
+}
+
+/** The system back, as the phone's back gesture gives it to the page. */
+export async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+export const by = {
+  label: (label: string) => `[aria-label="${label}"]`,
+  card: '[data-testid="notes-grid"] [role="listitem"] button',
+};
+
+/** The names of the cards of the home screen on show. */
+export function cardNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const grids = [...document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]')].filter((g) => g.checkVisibility());
+    const grid = grids.at(-1);
+    return grid ? [...grid.querySelectorAll('[role="listitem"] button')].map((b) => b.getAttribute('aria-label') ?? '') : [];
+  });
+}
+
+/** Waits until the home screen on show has exactly these cards. */
+export async function waitForCards(page: Page, names: (string | RegExp)[]): Promise<string[]> {
+  let last: string[] = [];
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    last = await cardNames(page);
+    if (last.length === names.length && names.every((n, i) => (typeof n === 'string' ? last[i] === n : n.test(last[i]!)))) return last;
+    if (Date.now() > deadline) {
+      const status = await statusText(page).catch(() => '');
+      throw new Error(`Cards were ${JSON.stringify(last)}, not ${names.map(String).join(', ')}${status ? ` (the page said "${status}")` : ''}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits for a heading with exactly this text to be on screen. */
+export function waitForHeading(page: Page, text: string): Promise<unknown> {
+  return until(
+    page,
+    (text: string) => [...document.querySelectorAll('h1, [role="heading"]')].some((h) => h.textContent === text && (h as HTMLElement).checkVisibility()),
+    text,
+  );
+}
+
+/** The text of the app's status region (snackbar and notices), '' when empty. */
+export function statusText(page: Page): Promise<string> {
+  return page.evaluate(() => [...document.querySelectorAll('[role="status"], [role="alert"]')].map((e) => e.textContent ?? '').join(' ').trim());
+}
