@@ -33,8 +33,10 @@ function storedNotes(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(async () => {
     const t = (window as unknown as { __quillmarkTest: TestApi }).__quillmarkTest;
     const db = await new t.DatabaseHelpar().database;
-    const { columns, rows } = await db.query('SELECT * FROM notes ORDER BY id');
-    return rows.map((row: unknown[]) => Object.fromEntries(columns.map((c: string, i: number) => [c, row[i]])));
+    const { columns, values } = await db.query('SELECT * FROM notes ORDER BY id');
+    return Array.from({ length: columns.length ? values.length / columns.length : 0 }, (_, r) =>
+      Object.fromEntries(columns.map((c: string, i: number) => [c, values[r * columns.length + i]])),
+    );
   });
 }
 
