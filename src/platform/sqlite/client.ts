@@ -11,6 +11,7 @@ import {
   type Reply,
   type SqliteParts,
   type SqlValue,
+  type StorageErrorKind,
 } from './protocol';
 
 /**
@@ -30,6 +31,8 @@ export class DatabaseError extends Error {
   constructor(
     message: string,
     readonly code?: number,
+    /** Set when storage is full or the file is damaged; the message then says so plainly. */
+    readonly kind?: StorageErrorKind,
   ) {
     super(message);
   }
@@ -102,8 +105,8 @@ export class SqliteClient {
     if ('part' in reply) return pending.part?.(reply.part);
     this.waiting.delete(reply.id);
     if ('error' in reply) {
-      const { message, code } = (reply as ErrorReply).error;
-      pending.reject(new DatabaseError(message, code));
+      const { message, code, kind } = (reply as ErrorReply).error;
+      pending.reject(new DatabaseError(message, code, kind));
     } else {
       pending.resolve(reply.result);
     }

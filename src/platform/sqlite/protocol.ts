@@ -65,9 +65,13 @@ export type HandlerResult<N extends HandlerName> = ReturnType<SqliteHandlers[N]>
 
 export type Request = { [N in HandlerName]: { id: number; name: N; args: HandlerArgs<N> } }[HandlerName];
 
+/** Storage conditions the page tells apart. */
+export type StorageErrorKind = 'storage-full';
+
 export interface ErrorReply {
   id: number;
-  error: { message: string; name: string; code?: number };
+  /** `kind` is set for the conditions the page words for the user; `message` then says it plainly. */
+  error: { message: string; name: string; code?: number; kind?: StorageErrorKind };
 }
 /** Sent ahead of a reply, which still follows. */
 export interface PartReply {

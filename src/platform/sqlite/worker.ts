@@ -2,8 +2,10 @@
 // The one place where SQL runs: a dedicated module worker, so the page never blocks on it. This
 // file is its message glue; the requests are carried out by the handlers.
 import { FileLock } from './file_lock';
-import { createHandlers, errorReply, handleRequest, type OpenFiles } from './handlers';
-import { isLetGo, type Hello, type LetGo, type Request, type SqliteHandlers, type Started } from './protocol';
+import { createHandlers, errorReply, type OpenFiles } from './handlers';
+import { isLetGo, type Hello, type LetGo, type Request, type Started } from './protocol';
+import { opfsSpaceReserve } from './space_reserve';
+import { createStorageGuard } from './storage_guard';
 import { createTestHandlers } from './test_handlers';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -16,11 +18,12 @@ const VFS = 'opfs-wl';
 
 // Requests wait here, in order, until SQLite is up and the file's lock is ours.
 const pending: Request[] = [];
-let up: { handlers: SqliteHandlers; files: OpenFiles } | undefined;
+let up: { guard: ReturnType<typeof createStorageGuard>; files: OpenFiles } | undefined;
 let queue: Promise<void> = Promise.resolve();
 /** Requests being carried out, or waiting for their turn with a lock held. */
 let busy = 0;
 const locks = new Map<string, FileLock>();
+let quotaRefused = false;
 
 function lockOf(files: OpenFiles, path: string): FileLock {
   let lock = locks.get(path);
@@ -40,13 +43,13 @@ function handle(request: Request): void {
     pending.push(request);
     return;
   }
-  const { handlers, files } = up;
+  const { guard, files } = up;
   const path = files.pathOf(request);
   busy++;
   queue = queue.then(async () => {
     if (path !== undefined) await lockOf(files, path).take();
     try {
-      self.postMessage(handleRequest(handlers, request, (part) => self.postMessage(part)));
+      await guard.handle(request, (reply) => self.postMessage(reply));
     } finally {
       busy--;
       for (const lock of locks.values()) lock.letGoIfWanted();
@@ -74,7 +77,13 @@ async function start(): Promise<void> {
   const reason = unavailable();
   if (reason) throw new Error(reason);
   // Only our VFS is set up: the plain "opfs" one would start a second helper worker for nothing.
-  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true } } };
+  // The VFS tells of the file system's own exceptions only through this log: a refused quota
+  // reaches SQLite as a plain I/O error.
+  const error = (...args: unknown[]) => {
+    if (args.some((a) => typeof a === 'string' && a.includes('QuotaExceededError'))) quotaRefused = true;
+    console.error(...args);
+  };
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true } }, error };
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
   if (!sqlite3.capi.sqlite3_vfs_find(VFS)) {
@@ -83,7 +92,8 @@ async function start(): Promise<void> {
   const made = createHandlers(sqlite3, { vfs: VFS });
   // Test builds also answer the benchmarks' own requests.
   const handlers = import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
-  up = { handlers, files: made.files };
+  const signals = { quotaRefused: () => quotaRefused, clear: () => void (quotaRefused = false) };
+  up = { guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals }), files: made.files };
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { Reply, Request, SqliteHandlers } from './protocol';
+import { createStorageGuard, STORAGE_FULL_MESSAGE } from './storage_guard';
+
+const PATH = '/documents/my_notes.db';
+const OTHER = '/documents/other.db';
+
+/** SQLite's own error, as oo1 throws it: a message and its extended result code. */
+const sqliteError = (message: string, resultCode: number) => Object.assign(new Error(message), { resultCode });
+
+/**
+ * Handlers whose `run` fails as `failures` say, in turn, then succeeds; a quota refusal is
+ * signalled the way the file system's log tells it.
+ */
+function setup(failures: { code: number; quota?: boolean }[] = [], { reserve = true } = {}) {
+  const calls: string[] = [];
+  const reserveLog: string[] = [];
+  let quota = false;
+  let held = reserve;
+  const fail = (sql: string) => {
+    const next = failures.shift();
+    if (!next) return;
+    if (next.quota) quota = true;
+    throw sqliteError(`failure of ${sql}`, next.code);
+  };
+  const handlers = {
+    run({ sql }: { sql: string }) {
+      calls.push(sql);
+      fail(sql);
+      return { changes: 1, lastInsertRowid: 1 };
+    },
+    exec({ sql }: { sql: string }) {
+      calls.push(sql);
+      return null;
+    },
+    query({ sql }: { sql: string }) {
+      calls.push(sql);
+      fail(sql);
+      return { columns: [], rows: [] };
+    },
+  } as unknown as SqliteHandlers;
+  const guard = createStorageGuard({
+    handlers,
+    pathOf: (r) => ((r.args as { connection?: number }).connection === 2 ? OTHER : PATH),
+    reserve: {
+      async ensure(path) {
+        reserveLog.push(`ensure ${path}`);
+      },
+      async release(path) {
+        reserveLog.push(`release ${path}`);
+        const had = held;
+        held = false;
+        return had;
+      },
+    },
+    signals: { quotaRefused: () => quota, clear: () => void (quota = false) },
+  });
+  let id = 0;
+  const send = async (name: 'run' | 'exec' | 'query', sql: string, connection = 1): Promise<Reply> => {
+    let reply!: Reply;
+    await guard.handle({ id: ++id, name, args: { connection, sql, bind: [] } } as Request, (r) => (reply = r));
+    return reply;
+  };
+  return { calls, reserveLog, send };
+}
+
+const IOERR_WRITE = 778;
+const errorOf = (reply: Reply) => ('error' in reply ? reply.error : undefined);
+
+describe('storage full', () => {
+  it.each([
+    ['a write the file system refused for quota', { code: IOERR_WRITE, quota: true }],
+    ["SQLite's own full", { code: 13 }],
+  ])('%s is named as storage full, in words that say what to do', async (_, failure) => {
+    const { send } = setup([failure]);
+    expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toMatchObject({ kind: 'storage-full', message: STORAGE_FULL_MESSAGE });
+  });
+
+  it('an I/O error with no quota refusal keeps its own message', async () => {
+    const { send } = setup([{ code: IOERR_WRITE }]);
+    expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toEqual({
+      message: 'failure of INSERT INTO notes VALUES (1)',
+      name: 'Error',
+      code: IOERR_WRITE,
+    });
+  });
+
+  it('a delete that hits the quota gets the reserve and goes through; a save does not', async () => {
+    const { send, calls, reserveLog } = setup([{ code: IOERR_WRITE, quota: true }, { code: IOERR_WRITE, quota: true }]);
+    expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toMatchObject({ kind: 'storage-full' });
+    expect(reserveLog).toEqual([]);
+    expect(await send('run', 'DELETE FROM notes WHERE id = ?')).toMatchObject({ result: { changes: 1 } });
+    expect(calls).toEqual(['INSERT INTO notes VALUES (1)', 'DELETE FROM notes WHERE id = ?', 'DELETE FROM notes WHERE id = ?']);
+    // Given back, then asked for again once the delete made room.
+    expect(reserveLog).toEqual([`release ${PATH}`, `ensure ${PATH}`]);
+  });
+
+  it('a delete at the quota with no reserve left is refused as storage full, not retried', async () => {
+    const { send, calls } = setup([{ code: IOERR_WRITE, quota: true }], { reserve: false });
+    expect(errorOf(await send('run', 'DELETE FROM notes WHERE id = ?'))).toMatchObject({ kind: 'storage-full' });
+    expect(calls).toHaveLength(1);
+  });
+});
