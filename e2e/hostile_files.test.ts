@@ -102,8 +102,8 @@ describe('a notes file made elsewhere', () => {
   });
 
   it.each([
-    ['not a database at all', Buffer.from('These are my notes, as plain text.\n'.repeat(200)), /Couldn't load notes: .*(not a database|SQLITE_NOTADB)/],
-    ['a truncated database', rowsFile(OK_ROW).subarray(0, 3000), /Couldn't load notes: .*(malformed|SQLITE_CORRUPT|not a database)/],
+    ['not a database at all', Buffer.from('These are my notes, as plain text.\n'.repeat(200)), /Couldn't load notes: The notes file is damaged/],
+    ['a truncated database', rowsFile(OK_ROW).subarray(0, 3000), /Couldn't load notes: The notes file is damaged/],
   ])('that is %s gets a clear message and is left exactly as it was', async (_, bytes, message) => {
     const app = await openWith(bytes);
     await expect.poll(() => status(app.page)).toMatch(message);

@@ -65,8 +65,8 @@ export type HandlerResult<N extends HandlerName> = ReturnType<SqliteHandlers[N]>
 
 export type Request = { [N in HandlerName]: { id: number; name: N; args: HandlerArgs<N> } }[HandlerName];
 
-/** Storage conditions the page tells apart. */
-export type StorageErrorKind = 'storage-full';
+/** Storage conditions the page tells apart: no room left, or a file SQLite found damaged. */
+export type StorageErrorKind = 'storage-full' | 'damaged';
 
 export interface ErrorReply {
   id: number;

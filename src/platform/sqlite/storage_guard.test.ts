@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply, Request, SqliteHandlers } from './protocol';
-import { createStorageGuard, STORAGE_FULL_MESSAGE } from './storage_guard';
+import { createStorageGuard, FILE_DAMAGED_MESSAGE, STORAGE_FULL_MESSAGE } from './storage_guard';
 
 const PATH = '/documents/my_notes.db';
 const OTHER = '/documents/other.db';
@@ -98,6 +98,33 @@ describe('storage full', () => {
   it('a delete at the quota with no reserve left is refused as storage full, not retried', async () => {
     const { send, calls } = setup([{ code: IOERR_WRITE, quota: true }], { reserve: false });
     expect(errorOf(await send('run', 'DELETE FROM notes WHERE id = ?'))).toMatchObject({ kind: 'storage-full' });
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('a damaged file', () => {
+  it.each([
+    ['malformed', 11],
+    ['malformed, in an index', 779],
+    ['not a database', 26],
+  ])('once SQLite reports it %s, no write reaches it, on any request, and reads still do', async (_, code) => {
+    const { send, calls } = setup([]);
+    const failing = setup([{ code }]);
+    const first = await failing.send('query', 'SELECT * FROM notes');
+    expect(errorOf(first)).toMatchObject({ kind: 'damaged', message: FILE_DAMAGED_MESSAGE });
+    for (const [name, sql] of [
+      ['run', 'INSERT INTO notes VALUES (1)'],
+      ['run', 'DELETE FROM notes WHERE id = ?'],
+      ['exec', 'BEGIN EXCLUSIVE'],
+    ] as const) {
+      expect(errorOf(await failing.send(name, sql))).toMatchObject({ kind: 'damaged', message: FILE_DAMAGED_MESSAGE });
+    }
+    expect(await failing.send('query', 'SELECT * FROM notes')).toMatchObject({ result: {} });
+    expect(await failing.send('exec', 'ROLLBACK')).toMatchObject({ result: null });
+    expect(failing.calls).toEqual(['SELECT * FROM notes', 'SELECT * FROM notes', 'ROLLBACK']);
+    // Another file is no business of this one's damage.
+    expect(await failing.send('run', 'INSERT INTO notes VALUES (1)', 2)).toMatchObject({ result: { changes: 1 } });
+    expect(await send('run', 'INSERT INTO notes VALUES (1)')).toMatchObject({ result: { changes: 1 } });
     expect(calls).toHaveLength(1);
   });
 });
