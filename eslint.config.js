@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-test', 'node_modules', 'bench/results', 'e2e/artifacts'] },
+  { ignores: ['dist', 'dist-test', 'dist-bench', 'node_modules', 'bench/results', 'e2e/artifacts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -171,14 +171,15 @@ export default defineConfig(({ mode }) => ({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
-    outDir: mode === 'test' ? 'dist-test' : 'dist',
+    // The bench's build is the production one with the bare reference page beside it.
+    outDir: mode === 'test' ? 'dist-test' : mode === 'bench' ? 'dist-bench' : 'dist',
     target: 'es2022',
     assetsInlineLimit: 0,
     sourcemap: false,
     // One style sheet for every screen (a few KB more at start): each screen's own sheet, added
     // when its code is fetched, restyled the whole page in a long task of its own.
     cssCodeSplit: false,
-    // Test builds carry the benchmark's bare reference page too.
-    rollupOptions: mode === 'test' ? { input: { index: 'index.html', bare: 'bench/bare.html' } } : undefined,
+    // Test and bench builds carry the benchmark's bare reference page too.
+    rollupOptions: mode === 'test' || mode === 'bench' ? { input: { index: 'index.html', bare: 'bench/bare.html' } } : undefined,
   },
 }));

@@ -3,7 +3,7 @@
 // styles and font), built straight into the page with no framework and no app around it.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
-import { readColorText } from '../src/model/notes_model';
+import { readColorText, type NotesModel } from '../src/model/notes_model';
 import { systemClock } from '../src/platform/clock';
 import { createBrowserStorage } from '../src/platform/browser_storage';
 import { provideStorage } from '../src/platform/storage';
@@ -15,7 +15,10 @@ import { DatabaseHelpar } from '../src/services/detabase_handler';
 const storage = createBrowserStorage();
 provideStorage(storage);
 void storage.sqlite.warmUp();
-const notes = await new DatabaseHelpar().getNotes();
+// The first cards come from a list's first notes where they come ahead of the rest, as the app's do.
+const notes = await new Promise<readonly NotesModel[]>((resolve, reject) => {
+  new DatabaseHelpar().getNotes(resolve).then(resolve, reject);
+});
 const root = document.getElementById('cards')!;
 root.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:8px';
 const span = (className: string | undefined, text: string) => {

@@ -1,12 +1,14 @@
 // `npm run bench`: every figure is measured beside its reference in the same run, printed as
 // one table and written as JSON under bench/results/.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { home, openApp, paste, placeDbFile, storedNotes } from '../e2e/support/app';
 import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
+// @ts-expect-error plain ESM server module
+import { createServer, servedPath } from '../server/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 
 interface Row {
@@ -15,18 +17,30 @@ interface Row {
   reference: string;
   target: string;
   ok: boolean | null;
+  /** How far the runs behind the figure lay apart. */
+  spread?: string;
 }
 const rows: Row[] = [];
 const record = (row: Row) => rows.push(row);
 
 let browser: Browser;
+/** The production build, with the bare reference page beside it, served as the app is served. */
+let production: { url: string; server: { close(): void } };
+/** The paths asked of the production server since it was last cleared. */
+const asked: string[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
+  if (!process.env.E2E_SKIP_BUILD) {
+    execFileSync('npx', ['vite', 'build', '--mode', 'bench', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  }
+  production = (await createServer({ root: 'dist-bench' })) as typeof production;
+  (production.server as unknown as { on(e: 'request', l: (req: { url: string }) => void): void }).on('request', (req) => asked.push(req.url));
 });
 afterAll(async () => {
   await browser?.close();
+  production?.server.close();
   const width = (k: keyof Row) => Math.max(k.length, ...rows.map((r) => String(r[k]).length));
-  const cols: (keyof Row)[] = ['figure', 'value', 'reference', 'target', 'ok'];
+  const cols: (keyof Row)[] = ['figure', 'value', 'spread', 'reference', 'target', 'ok'];
   const line = (r: Record<string, unknown>) => cols.map((c) => String(r[c] ?? '').padEnd(width(c))).join(' | ');
   const out = [line(Object.fromEntries(cols.map((c) => [c, c]))), cols.map((c) => '-'.repeat(width(c))).join('-|-')]
     .concat(rows.map((r) => line({ ...r, ok: r.ok === null ? '' : r.ok ? 'yes' : 'NO' })))
@@ -38,9 +52,13 @@ afterAll(async () => {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+/** The least and the most of the runs, and how many there were. */
+const spread = (xs: number[], show: (x: number) => string = ms) => `${show(Math.min(...xs))} to ${show(Math.max(...xs))} (${xs.length} runs)`;
+const ratio = (x: number) => `${x.toFixed(2)}x`;
+const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
 type Api = {
-  storage: { timeQuery(s: string): Promise<{ rows: number; ms: number }> };
+  storage: { timeQuery(s: string, cold?: boolean): Promise<{ rows: number; ms: number }> };
   DatabaseHelpar: new () => {
     database: Promise<{ execute(s: string): Promise<unknown> }>;
     getNotes(): Promise<unknown[]>;
@@ -174,51 +192,106 @@ const FIRST_CARD_PAINT = () => {
   observer.observe(document, { subtree: true, childList: true });
 };
 
-it('cold start to first card painted, 1,000 notes, 4x CPU throttling, against a bare page', async () => {
-  const context = await browser.newContext(PHONE);
-  const setup = await context.newPage();
-  await setup.route('**/ads/**', (r) => r.abort());
-  await setup.goto(inject('baseUrl'));
-  await setup.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
-  await seed(setup, 1000);
-  await setup.close();
-  const once = async (path: string) => {
-    const page = await context.newPage();
-    await page.route('**/ads/**', (r) => r.abort());
-    await page.addInitScript(FIRST_CARD_PAINT);
-    await throttle(page, 4);
-    await page.goto(new URL(path, inject('baseUrl')).href);
-    await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 30_000 });
-    const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
-    await page.close();
-    // Lets the closed page's worker and renderer wind down before the next start.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    return time;
-  };
-  // Taken in turns, so that a slow spell of the machine falls on both alike, and judged by the
-  // median of each pair's ratio, which a spell that spans a few pairs moves least; the first
-  // pair only warms the browser's caches.
-  const apps: number[] = [];
-  const bares: number[] = [];
-  for (let i = 0; i < 13; i++) {
-    const app = await once('/');
-    const bare = await once('/bench/bare.html');
-    if (i === 0) continue;
-    apps.push(app);
-    bares.push(bare);
+/** A notes file as the app writes it (32 KiB pages), of `count` notes. */
+const notesFiles = new Map<number, Buffer>();
+function notesFile(count: number): Buffer {
+  let file = notesFiles.get(count);
+  if (!file) {
+    file = makeDbFile(`PRAGMA page_size = 32768;\n${NOTES_TABLE};\n${count ? `${SEED(count)};` : ''}\nPRAGMA user_version = 1;`);
+    notesFiles.set(count, file);
   }
-  console.log(`cold start runs: app ${apps.map(Math.round).join(" ")}; bare ${bares.map(Math.round).join(" ")}`);
-  const app = median(apps);
-  const bare = median(bares);
-  const paired = median(apps.map((a, i) => a / bares[i]!));
+  return file;
+}
+
+/** What the paths asked for weigh as the server sends them to a browser that takes brotli. */
+function servedBytes(paths: string[]): number {
+  let total = 0;
+  for (const url of new Set(paths)) {
+    const file = servedPath(url) as string | null;
+    if (!file) continue;
+    const at = `dist-bench${file}`;
+    if (existsSync(`${at}.br`)) total += statSync(`${at}.br`).size;
+    else if (existsSync(at) && statSync(at).isFile()) total += statSync(at).size;
+  }
+  return total;
+}
+
+/**
+ * One cold start of the production build in a fresh context (empty cache, the notes file in its
+ * own storage), the page's thread throttled 4x: the time to the first card painted, and what
+ * had been downloaded by then.
+ */
+async function coldStart(path: string, count: number): Promise<{ time: number; bytes: number }> {
+  const context = await browser.newContext(PHONE);
+  await placeDbFile(context, production.url, notesFile(count));
+  const page = await context.newPage();
+  await page.route('**/ads/**', (r) => r.abort());
+  await page.addInitScript(FIRST_CARD_PAINT);
+  await throttle(page, 4);
+  asked.length = 0;
+  await page.goto(new URL(path, production.url).href);
+  await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 120_000 });
+  const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
+  const bytes = servedBytes(asked.splice(0));
+  await context.close();
+  // Lets the closed page's workers and renderer wind down before the next start.
+  await sleep(1000);
+  return { time, bytes };
+}
+
+it('cold start to first card: 1 to 100,000 notes and a bare page, production build, 4x CPU', async () => {
+  const COUNTS = [1, 1_000, 10_000, 100_000];
+  const runs = new Map<string, { time: number; bytes: number }[]>();
+  const keep = (key: string, run: { time: number; bytes: number }) => runs.set(key, [...(runs.get(key) ?? []), run]);
+  // Taken in turns, so that a slow spell of the machine falls on all alike; the first round only
+  // warms the machine and the server.
+  for (let round = 0; round < 13; round++) {
+    for (const count of COUNTS) {
+      const app = await coldStart('/', count);
+      if (round > 0) keep(`app ${count}`, app);
+      if (count === 1_000) {
+        const bare = await coldStart('/bench/bare.html', count);
+        if (round > 0) keep('bare 1000', bare);
+      }
+    }
+  }
+  const times = (key: string) => runs.get(key)!.map((r) => r.time);
+  const one = times('app 1');
+  for (const count of COUNTS) {
+    const these = times(`app ${count}`);
+    const paired = median(these.map((t, i) => t / one[i]!));
+    const judged = count === 100_000;
+    record({
+      figure: `first card, ${count.toLocaleString('en')} note${count === 1 ? '' : 's'}, cold, 4x CPU`,
+      value: ms(median(these)),
+      spread: spread(these),
+      reference: count === 1 ? 'production build, fresh context each run' : `1 note ${ms(median(one))}; median of the rounds' ratios ${ratio(paired)}`,
+      target: judged ? 'within 1.2x of 1 note' : '',
+      ok: judged ? paired <= 1.2 : null,
+    });
+  }
+  const app = times('app 1000');
+  const bare = times('bare 1000');
+  const paired = median(app.map((a, i) => a / bare[i]!));
   record({
-    figure: 'cold start to first card, 1,000 notes, 4x CPU',
-    value: ms(app),
-    reference: `bare page ${ms(bare)}; median of the pairs' ratios ${paired.toFixed(2)}x (of the medians ${(app / bare).toFixed(2)}x)`,
+    figure: 'first card, 1,000 notes, against a bare page, 4x CPU',
+    value: ms(median(app)),
+    spread: `pairs' ratios ${spread(app.map((a, i) => a / bare[i]!), ratio)}`,
+    reference: `bare page ${ms(median(bare))} (${spread(bare)}); median of the pairs' ratios ${ratio(paired)}`,
     target: 'within 1.3x',
     ok: paired <= 1.3,
   });
-  await context.close();
+  const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
+  const appBytes = runs.get('app 1000')!.map((r) => r.bytes);
+  const bareBytes = runs.get('bare 1000')!.map((r) => r.bytes);
+  record({
+    figure: 'first download to the first card, as served (brotli)',
+    value: kb(median(appBytes)),
+    spread: spread(appBytes, kb),
+    reference: `bare page with the same storage ${kb(median(bareBytes))} (${ratio(median(appBytes) / median(bareBytes))}); wasm, SQLite's JS and fonts included`,
+    target: '',
+    ok: null,
+  });
 });
 
 it('home grid with 100,000 notes: first cards, card elements, longest task while flinging (4x CPU)', async () => {
@@ -232,38 +305,73 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
   await page.addInitScript(FIRST_CARD_PAINT);
   await page.reload();
   await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 60_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0, null, { timeout: 60_000 });
   const firstCards = await page.evaluate(() => {
-    const loaded = performance.getEntriesByName('notes-loaded')[0]!.startTime;
-    return performance.getEntriesByName('first-card-painted')[0]!.startTime - loaded;
+    const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
+    const painted = at('first-card-painted')!;
+    return { painted: painted - (at('first-notes-loaded') ?? at('notes-loaded')!), whole: at('notes-loaded')! - painted };
   });
-  record({ figure: 'load result to first cards painted, 100,000 notes', value: ms(firstCards), reference: '', target: '', ok: null });
+  record({
+    figure: 'first notes in hand to first cards painted, 100,000 notes',
+    value: ms(firstCards.painted),
+    reference: `the whole list came ${ms(firstCards.whole)} after that paint`,
+    target: '',
+    ok: null,
+  });
 
+  // The other screens' code runs once the page is idle; a swipe that pauses would meet it.
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/view_note_screens-')), null, { timeout: 60_000 });
+  await sleep(1000);
   const cdp = await throttle(page, 4);
 
-  // Fast flings (250 px a frame, about 15,000 px/s) at points spread over the whole grid.
-  const fling = await page.locator('[data-testid="notes-grid"]').evaluate(async (el) => {
-    const frames: number[] = [];
-    const windows: [number, number][] = [];
-    let cards = 0;
-    for (const at of [0, 0.25, 0.5, 0.75, 0.999]) {
-      // The jump between flings is no fling; only the time spent flinging counts.
-      el.scrollTop = at * (el.scrollHeight - el.clientHeight) - (at > 0.99 ? 120 * 250 : 0);
-      await new Promise(requestAnimationFrame);
-      await new Promise(requestAnimationFrame);
-      let last = performance.now();
-      const from = last;
-      for (let i = 0; i < 120; i++) {
-        el.scrollTop += 250;
-        await new Promise(requestAnimationFrame);
-        const now = performance.now();
-        frames.push(now - last);
+  // Fast swipes by touch, each let go while moving so that it flings on, at points spread over
+  // the whole grid. The jump to each point is no scroll a person makes; only the swiping counts.
+  const grid = page.locator('[data-testid="notes-grid"]');
+  const frames: number[] = [];
+  const windows: [number, number][] = [];
+  let cards = 0;
+  let reachedEnd = false;
+  for (const at of [0, 0.25, 0.5, 0.75, 1]) {
+    await grid.evaluate((el, at) => {
+      el.scrollTop = at * (el.scrollHeight - el.clientHeight) - (at === 1 ? 3000 : 0);
+    }, at);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // Counts every frame, and the most cards on the page, until told to stop.
+    await grid.evaluate((el) => {
+      const seen = { frames: [] as number[], cards: 0, from: performance.now(), stop: false };
+      let last = seen.from;
+      const frame = (now: number) => {
+        seen.frames.push(now - last);
         last = now;
-        cards = Math.max(cards, el.querySelectorAll('[role="listitem"]').length);
+        seen.cards = Math.max(seen.cards, el.querySelectorAll('[role="listitem"]').length);
+        if (!seen.stop) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      (window as unknown as { __swiping: typeof seen }).__swiping = seen;
+    });
+    // Ten swipes up, 600 px in ten frames each, the finger lifted while still moving.
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x: 206, y }] });
+    for (let swipe = 0; swipe < 10; swipe++) {
+      await touch('touchStart', 800);
+      for (let step = 1; step <= 10; step++) {
+        await page.evaluate(() => new Promise(requestAnimationFrame));
+        await touch('touchMove', 800 - 60 * step);
       }
-      windows.push([from, performance.now()]);
+      await touch('touchEnd');
     }
-    return { longestFrame: Math.max(...frames), cards, windows, reachedEnd: el.scrollTop + el.clientHeight >= el.scrollHeight * 0.99 };
-  });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    const seen = await grid.evaluate((el) => {
+      const seen = (window as unknown as { __swiping: { frames: number[]; cards: number; from: number; stop: boolean } }).__swiping;
+      seen.stop = true;
+      return { ...seen, to: performance.now(), atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 };
+    });
+    frames.push(...seen.frames.slice(1));
+    windows.push([seen.from, seen.to]);
+    cards = Math.max(cards, seen.cards);
+    reachedEnd = seen.atEnd;
+  }
+  const fling = { longestFrame: Math.max(...frames), cards, windows, reachedEnd };
   const longTasks = await page.evaluate(
     (windows) =>
       (window as unknown as { __longTasks: PerformanceEntry[] }).__longTasks
@@ -275,7 +383,7 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   expect(fling.reachedEnd).toBe(true);
   record({
-    figure: 'longest task flinging 100,000 notes, 4x CPU',
+    figure: 'longest task swiping through 100,000 notes by touch, 4x CPU',
     value: longest ? ms(longest) : 'none over 50 ms',
     reference: `longest frame ${ms(fling.longestFrame)}`,
     target: 'under 50 ms',
@@ -283,6 +391,81 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
   });
   record({ figure: 'card elements in the page, 100,000 notes', value: String(fling.cards), reference: 'at most ~20 (rows in view + overscan)', target: 'not growing', ok: fling.cards <= 24 });
   await app.context.close();
+});
+
+it('getNotes of 100,000 notes, cold in a new page, against the raw step in the same worker', async () => {
+  const app = await freshApp(100_000);
+  await app.page.close();
+  const ours: number[] = [];
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let round = 0; round < 8; round++) {
+    // A new page: a new worker whose SQLite has read nothing yet, and a page with no list to share.
+    const page = await app.context.newPage();
+    await page.route('**/ads/**', (r) => r.abort());
+    await page.goto(inject('baseUrl'));
+    await page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0, null, { timeout: 120_000 });
+    const run = await page.evaluate(async () => {
+      const at = (name: string) => performance.getEntriesByName(name)[0]!.startTime;
+      // The first list, from the moment SQLite could start on it (the opening was sent before
+      // it had loaded) to the records in hand on the page.
+      const ours = at('notes-loaded') - Math.max(at('storage-ready'), at('storage-open-start'));
+      const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+      const cold = (await api.storage.timeQuery('SELECT * FROM notes', true)).ms;
+      const warm = (await api.storage.timeQuery('SELECT * FROM notes')).ms;
+      return { ours, cold, warm };
+    });
+    await page.close();
+    await sleep(500);
+    if (round === 0) continue;
+    ours.push(run.ours);
+    cold.push(run.cold);
+    warm.push(run.warm);
+  }
+  const paired = median(ours.map((o, i) => o / cold[i]!));
+  record({
+    figure: 'getNotes of 100,000 notes, cold in a new page',
+    value: ms(median(ours)),
+    spread: spread(ours),
+    reference: `raw step in the same worker, cold ${ms(median(cold))} (${spread(cold)}), warm ${ms(median(warm))}; median of the pairs' ratios ${ratio(paired)}`,
+    target: '',
+    ok: null,
+  });
+  await app.context.close();
+});
+
+it('JS heap with 100,000 notes: after the first list, and after 10 saves in a row', async () => {
+  const context = await browser.newContext(PHONE);
+  await placeDbFile(context, production.url, notesFile(100_000));
+  const page = await context.newPage();
+  await page.route('**/ads/**', (r) => r.abort());
+  await page.goto(production.url);
+  const lists = (n: number) => page.waitForFunction((n) => performance.getEntriesByName('notes-loaded').length >= n, n, { timeout: 120_000 });
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  };
+  await lists(1);
+  const before = await heap();
+  for (let i = 0; i < 10; i++) {
+    await page.getByRole('button', { name: 'New note' }).last().tap();
+    await page.getByRole('textbox', { name: 'Title' }).last().tap();
+    await page.keyboard.type(`Saved ${i}`);
+    await page.getByRole('button', { name: 'Done' }).last().tap();
+    // Each save pushes a fresh home screen, which loads the whole list.
+    await lists(i + 2);
+  }
+  const after = await heap();
+  const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
+  record({
+    figure: 'JS heap, 100,000 notes, after 10 saves in a row',
+    value: mb(after),
+    reference: `after the first list ${mb(before)} (${ratio(after / before)}); 11 home screens stacked`,
+    target: 'under 1.5x',
+    ok: after / before < 1.5,
+  });
+  await context.close();
 });
 
 it('done tapped to the new card visible, 1,000 notes', async () => {

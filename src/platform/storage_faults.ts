@@ -27,7 +27,7 @@ type TimedQuery = ReturnType<TestSqliteHandlers['timeQuery']>;
 export interface TestStorage extends WorkerStorage {
   readonly faults: StorageFaults;
   /** The worker-side time of reading `sql` on the open file, without the trip to the page. */
-  timeQuery(sql: string): Promise<TimedQuery>;
+  timeQuery(sql: string, cold?: boolean): Promise<TimedQuery>;
 }
 
 export function withStorageFaults(
@@ -41,7 +41,7 @@ export function withStorageFaults(
   // Test requests take ids below zero, which the page's own never do.
   let nextTestId = -1;
   const testReplies = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
-  let sendTest: ((name: keyof TestSqliteHandlers, args: { sql: string }) => Promise<unknown>) | undefined;
+  let sendTest: ((name: keyof TestSqliteHandlers, args: { sql: string; cold?: boolean }) => Promise<unknown>) | undefined;
 
   const faultyTransport = (): Transport => {
     const real = startWorker();
@@ -123,9 +123,9 @@ export function withStorageFaults(
 
   return {
     faults,
-    timeQuery(sql) {
+    timeQuery(sql, cold = false) {
       if (!sendTest) return Promise.reject(new Error('The storage worker has not been started'));
-      return sendTest('timeQuery', { sql }) as Promise<TimedQuery>;
+      return sendTest('timeQuery', { sql, cold }) as Promise<TimedQuery>;
     },
     documents: {
       getApplicationDocumentsDirectory() {

@@ -36,6 +36,7 @@ export function HomeScreen() {
     const firstNotes = (first: readonly NotesModel[]) => {
       if (!alive.current || listed.current) return;
       partly = true;
+      performance.mark('first-notes-loaded', { detail: first.length });
       whenShown(() => {
         if (!listed.current) setNotes(first);
       });

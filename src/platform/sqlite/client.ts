@@ -68,6 +68,8 @@ export class SqliteClient {
       const data: unknown = event.data;
       if (isStarted(data)) return running();
       if (isHello(data)) {
+        // Where SQLite's loading ends and the work on files begins, for the bench.
+        performance.mark('storage-ready');
         running();
         if (data.ready) hello(data.version);
         else refused(new DatabaseError(data.message));

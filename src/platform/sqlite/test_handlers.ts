@@ -7,18 +7,20 @@ export interface TestSqliteHandlers {
   /**
    * Reads a query inside the worker by the fastest means SQLite offers, with nothing of ours
    * around it, and reports the time it took there: the floor that the page's round trip is
-   * measured against.
+   * measured against. `cold` empties SQLite's page cache first.
    */
-  timeQuery(args: { connection: number; sql: string }): { rows: number; ms: number };
+  timeQuery(args: { connection: number; sql: string; cold?: boolean }): { rows: number; ms: number };
 }
 
 export function createTestHandlers(sqlite3: Sqlite3Static, connectionOf: (connection: number) => Database): TestSqliteHandlers {
   return {
-    timeQuery({ connection, sql }) {
+    timeQuery({ connection, sql, cold }) {
+      const db = connectionOf(connection);
+      // Every page is then read from the file again.
+      if (cold) db.exec('PRAGMA shrink_memory');
       // The same reader as a query's, straight on SQLite's C interface: the fastest way we
       // know to step a statement and decode its values. What a query costs beyond this is ours.
       const started = performance.now();
-      const db = connectionOf(connection);
       const stmt = db.prepare(sql);
       let values: unknown[];
       try {
