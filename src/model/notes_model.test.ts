@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LocalDateTime } from '../platform/clock';
+import type { LocalDateTime } from './local_date_time';
 import {
   FormatError,
   NoteRowReader,

@@ -1,4 +1,4 @@
-import type { LocalDateTime } from '../platform/clock';
+import type { LocalDateTime } from './local_date_time';
 
 /** SQLite hands back rowids beyond 2^53 as bigint; smaller ones as number. */
 export type NoteId = number | bigint;

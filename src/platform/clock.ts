@@ -1,17 +1,6 @@
-/** A local wall-clock reading, field by field, with microseconds. No time zone is attached. */
-export interface LocalDateTime {
-  readonly year: number;
-  /** 1 to 12 */
-  readonly month: number;
-  /** 1 to 31 */
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
-  /** microseconds within the millisecond, 0 to 999 */
-  readonly microsecond: number;
-}
+import type { LocalDateTime } from '../model/local_date_time';
+
+export type { LocalDateTime };
 
 export interface Clock {
   /** The device's current local time. */
