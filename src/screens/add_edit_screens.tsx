@@ -13,6 +13,7 @@ import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { LongTextField } from '../platform/ui/long_text_field';
 import { useSnackbar } from '../platform/ui/snackbar';
+import { TextArea } from '../platform/ui/text_area';
 import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { DatabaseHelpar } from '../services/detabase_handler';
 import styles from './add_edit_screens.module.css';
@@ -110,14 +111,7 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
       />
       <main className={styles.body}>
         <div className={styles.fields}>
-          <textarea
-            className={styles.titleField}
-            aria-label="Title"
-            placeholder="Title..."
-            rows={1}
-            defaultValue={state.titleController.text}
-            onInput={(event) => (state.titleController.text = event.currentTarget.value)}
-          />
+          <TextArea className={styles.titleField} controller={state.titleController} aria-label="Title" placeholder="Title..." rows={1} />
           <LongTextField className={styles.contentField} controller={state.contentController} label="Content" hint="Content..." />
         </div>
       </main>

@@ -124,7 +124,7 @@ export function HomeScreen() {
       <AppBar
         title="Quillmark"
         leading={
-          <IconButton className={styles.leading} label="Open navigation menu" onClick={openDrawer}>
+          <IconButton className={styles.leading} label="Open navigation menu" onClick={() => void openDrawer()}>
             <Icon name="menu" />
           </IconButton>
         }
@@ -144,7 +144,7 @@ export function HomeScreen() {
       >
         <Icon name="add" />
       </Fab>
-      <EdgeSwipe onOpen={openDrawer} />
+      <EdgeSwipe onOpen={() => void openDrawer()} />
     </div>
   );
 }

@@ -100,7 +100,7 @@ describe('storage requests', () => {
     await vi.waitFor(() => expect(controls.opening).toBeDefined());
     // Runs right after the opening completes, before the first request has had its turn.
     let second: Promise<readonly { title: string }[]> | undefined;
-    void controls.opening!.then(() => queueMicrotask(() => (second = db.getNotes())));
+    void controls.opening!.then(() => queueMicrotask(() => void (second = db.getNotes())));
     letOpen();
     await first;
     await vi.waitFor(() => expect(second).toBeDefined());

@@ -83,8 +83,6 @@ export class BannerAd {
   private state: BannerState = 'created';
   private abort: AbortController | undefined;
   private shown: Creative | undefined;
-  /** Whether a view currently holds this ad; a banner is placed in one place at a time. */
-  placed = false;
 
   constructor(
     private readonly sdk: MobileAds,

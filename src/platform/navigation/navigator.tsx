@@ -53,6 +53,11 @@ interface HistoryState {
   guard: boolean;
 }
 
+/** Marks this page's history entries; entries left from before a reload carry another. */
+function newSession(): string {
+  return Math.random().toString(36).slice(2);
+}
+
 function isOurs(state: unknown, session: string): state is HistoryState {
   return typeof state === 'object' && state !== null && (state as HistoryState).quillmark === session;
 }
@@ -81,7 +86,7 @@ export function Navigator({ root }: NavigatorProps) {
   // A traversal of our own under way, whose popstate is not a back request: 'back' leaves the
   // guard entry once nothing is open; 'forward' steps onto it again after a back request.
   const traversal = useRef<'back' | 'forward' | null>(null);
-  const session = useRef(Math.random().toString(36).slice(2));
+  const [session] = useState(newSession);
   // Where focus was on each route when another was pushed over it, to give it back on return.
   const focusBeforePush = useRef(new Map<number, HTMLElement>());
   const pageElements = useRef(new Map<number, HTMLElement>());
@@ -96,9 +101,9 @@ export function Navigator({ root }: NavigatorProps) {
   const syncHistory = () => {
     if (traversal.current) return;
     const needed = routesRef.current.length > 1;
-    const onGuard = isOurs(history.state, session.current) && history.state.guard;
+    const onGuard = isOurs(history.state, session) && history.state.guard;
     if (needed && !onGuard) {
-      history.pushState({ quillmark: session.current, guard: true } satisfies HistoryState, '');
+      history.pushState({ quillmark: session, guard: true } satisfies HistoryState, '');
     } else if (!needed && onGuard) {
       traversal.current = 'back';
       history.back();
@@ -120,7 +125,8 @@ export function Navigator({ root }: NavigatorProps) {
     if (current.length > 1) remove(current[current.length - 1]!.key, undefined);
   };
 
-  const api = useRef<NavigatorApi>({
+  // Made once: every screen below holds it, and its push reads the stack as it is then.
+  const [api] = useState<NavigatorApi>(() => ({
     push<T>(content: ReactNode, kind: RouteKind = 'page') {
       return new Promise<T | undefined>((resolve) => {
         const route: Route = {
@@ -135,11 +141,11 @@ export function Navigator({ root }: NavigatorProps) {
         syncHistory();
       });
     },
-  });
+  }));
 
   useEffect(() => {
     // A reload starts afresh at the first screen; entries left from before are not ours.
-    history.replaceState({ quillmark: session.current, guard: false } satisfies HistoryState, '');
+    history.replaceState({ quillmark: session, guard: false } satisfies HistoryState, '');
     const onPopState = (event: PopStateEvent) => {
       const own = traversal.current;
       traversal.current = null;
@@ -152,7 +158,7 @@ export function Navigator({ root }: NavigatorProps) {
         syncHistory();
         return;
       }
-      if (!isOurs(event.state, session.current)) {
+      if (!isOurs(event.state, session)) {
         // Back from the bottom screen onto an entry of an earlier load: keep going to the system.
         if (routesRef.current.length <= 1) history.back();
         else closeTop();
@@ -199,7 +205,7 @@ export function Navigator({ root }: NavigatorProps) {
   while (topPage > 0 && routes[topPage]!.kind !== 'page') topPage--;
 
   return (
-    <NavigatorContext.Provider value={api.current}>
+    <NavigatorContext.Provider value={api}>
       {routes.map((route, index) => {
         const isCurrent = index === routes.length - 1;
         const hidden = index < topPage;

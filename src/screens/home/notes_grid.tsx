@@ -39,6 +39,8 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   // The rows on the page, overscan included.
   const built = useRef({ first: 0, last: -1 });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // Only for a compiler that memoizes components, which this app does not use.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
