@@ -1,6 +1,7 @@
 // The browser's storage: our SQLite worker on the origin-private file system.
 import { opfsDocuments } from './documents';
-import { WorkerSqliteOpener, type Transport } from './sqlite/client';
+import type { Transport } from './sqlite/client';
+import { WorkerSqliteOpener } from './sqlite/opener';
 import type { LetGo } from './sqlite/protocol';
 import type { StoragePlatform } from './storage';
 

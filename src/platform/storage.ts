@@ -1,5 +1,5 @@
 import type { DocumentsDirectory } from './documents';
-import type { SqliteOpener } from './sqlite/client';
+import type { SqliteOpener } from './sqlite/opener';
 
 /** Where the notes file lives, and what opens it. */
 export interface StoragePlatform {

@@ -3,7 +3,8 @@
 // worker's test-only requests, sent beside the page's own.
 import type { DocumentsDirectory } from './documents';
 import type { WorkerStorage } from './browser_storage';
-import { WorkerSqliteOpener, type Transport } from './sqlite/client';
+import type { Transport } from './sqlite/client';
+import { WorkerSqliteOpener } from './sqlite/opener';
 import type { Opened, Reply, Request } from './sqlite/protocol';
 import type { TestSqliteHandlers } from './sqlite/test_handlers';
 

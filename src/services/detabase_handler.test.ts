@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Connection, SqliteOpener, Transport } from '../platform/sqlite/client';
+import type { Connection, Transport } from '../platform/sqlite/client';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from '../platform/sqlite/in_process';
+import type { SqliteOpener } from '../platform/sqlite/opener';
 import type { Request } from '../platform/sqlite/protocol';
 
-// The storage service against real SQLite: the worker's own handlers, in-process.
+// The storage service against real SQLite: the worker's own handlers, in-process. One file,
+// over 250 lines, because every case shares the one fresh-page setup below.
 
 /** What reaches SQLite once the file is open, in the order it is sent: SQL, or the request's name. */
 const sent: string[] = [];
@@ -22,7 +24,7 @@ async function freshHelper({ stored }: Setup = {}) {
   const { DatabaseHelpar, CREATE_NOTES_TABLE, DATABASE_VERSION } = await import('./detabase_handler');
   const { NotesModel } = await import('../model/notes_model');
   const { provideStorage } = await import('../platform/storage');
-  const { WorkerSqliteOpener } = await import('../platform/sqlite/client');
+  const { WorkerSqliteOpener } = await import('../platform/sqlite/opener');
   const device = await startInProcessSqlite();
   const note = (title: string, id?: number) => new NotesModel({ id, title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' });
 

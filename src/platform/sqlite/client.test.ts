@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Connection, DatabaseError, SqliteClient, WorkerSqliteOpener, type Transport } from './client';
+import { Connection, DatabaseError, SqliteClient, type Transport } from './client';
+import { WorkerSqliteOpener } from './opener';
 import type { Request } from './protocol';
 
 /** A worker stand-in: records requests, and lets the test answer them in any order. */

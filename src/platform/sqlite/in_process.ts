@@ -4,7 +4,8 @@
 // worker's do. Files live in the module's own in-memory file system.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { StoragePlatform } from '../storage';
-import { WorkerSqliteOpener, type Transport } from './client';
+import type { Transport } from './client';
+import { WorkerSqliteOpener } from './opener';
 import { createHandlers, handleRequest } from './handlers';
 import type { Hello, Request } from './protocol';
 

@@ -1,0 +1,109 @@
+// Opening a notes file through the worker: one connection per path, made and brought to its
+// version inside one exclusive transaction.
+import { Connection, DatabaseError, SqliteClient, type RowsInParts, type Transport } from './client';
+import type { Opened } from './protocol';
+
+export interface OpenOptions {
+  version: number;
+  /**
+   * A query the first use is likely to make: the worker runs it straight after opening and
+   * sends its rows with the opening (see `Connection.takeReadAhead`).
+   */
+  readAhead?: string;
+  /** With `readAhead`: the opening comes back with this many of its rows, and the rest follow. */
+  firstRows?: number;
+  /** Runs inside the opening's exclusive transaction when the file's version is 0. */
+  onCreate(db: Connection, version: number): Promise<void>;
+}
+
+export interface SqliteOpener {
+  openDatabase(path: string, options: OpenOptions): Promise<Connection>;
+}
+
+/**
+ * Opens files through one worker, one connection per path: a second opening of a path
+ * that is open, or being opened, yields the same connection.
+ */
+export class WorkerSqliteOpener implements SqliteOpener {
+  private readonly openings = new Map<string, Promise<Connection>>();
+  private client: SqliteClient | undefined;
+  private asked!: () => void;
+  /** Resolves once an opening has been sent to the worker (or failed in the sending). */
+  readonly openingSent = new Promise<void>((resolve) => (this.asked = resolve));
+
+  constructor(private readonly startWorker: () => Transport) {}
+
+  private get worker(): SqliteClient {
+    this.client ??= new SqliteClient(this.startWorker());
+    return this.client;
+  }
+
+  /**
+   * Starts the worker and its WebAssembly early, in parallel with the first paint. Resolves once
+   * the worker's thread runs (or could not be started); the loading goes on after that.
+   */
+  warmUp(): Promise<void> {
+    try {
+      return this.worker.started;
+    } catch {
+      // The next real use tries again and reports why.
+      return Promise.resolve();
+    }
+  }
+
+  openDatabase(path: string, options: OpenOptions): Promise<Connection> {
+    const existing = this.openings.get(path);
+    if (existing) return existing;
+    const opening = this.open(path, options);
+    this.openings.set(path, opening);
+    opening.catch(() => this.openings.delete(path));
+    return opening;
+  }
+
+  private async open(path: string, { version, onCreate, readAhead, firstRows }: OpenOptions): Promise<Connection> {
+    // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
+    // reason if SQLite cannot start.
+    let worker: SqliteClient;
+    let reply: Promise<Opened>;
+    // The opening comes back as a part, ahead of the reply, when its read-ahead has more rows
+    // to follow; then the reply holds those.
+    let part: Opened | undefined;
+    let ahead!: (part: Opened) => void;
+    const withPart = new Promise<Opened>((resolve) => (ahead = resolve));
+    try {
+      worker = this.worker;
+      reply = worker.request('open', { path, readAhead, firstRows }, (p) => ahead((part = p)));
+    } finally {
+      this.asked();
+    }
+    const { connection: handle, userVersion: found, readAhead: rows } = await Promise.race([withPart, reply]);
+    let kept: RowsInParts | undefined;
+    if (readAhead && rows) {
+      kept = part
+        ? { first: Promise.resolve(rows), rest: reply.then((r) => r.readAhead ?? Promise.reject(new DatabaseError('The rows read ahead were cut short'))) }
+        : { first: Promise.resolve(null), rest: Promise.resolve(rows) };
+      // Nobody may take them; their failure then goes nowhere.
+      kept.rest.catch(() => undefined);
+    } else {
+      reply.catch(() => undefined);
+    }
+    const db = new Connection(worker, handle, path, readAhead && kept ? { sql: readAhead, rows: kept } : undefined);
+    try {
+      if (found === version) return db;
+      await db.execute('BEGIN EXCLUSIVE');
+      if ((await userVersion(db)) === 0) await onCreate(db, version);
+      await db.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+      await db.execute('COMMIT');
+      return db;
+    } catch (error) {
+      if (await db.inTransaction().catch(() => false)) await db.execute('ROLLBACK').catch(() => null);
+      await db.close().catch(() => null);
+      throw error;
+    }
+  }
+}
+
+async function userVersion(db: Connection): Promise<number> {
+  const { values } = await db.query('PRAGMA user_version');
+  return Number(values[0] ?? 0);
+}
