@@ -4,9 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-// @ts-expect-error plain ESM helper shared with the Node server
 import { earlyStartTag } from './server/early_start.mjs';
-// @ts-expect-error plain ESM helper shared with the Node server
 import { devHeaders, securityHeaders } from './server/headers.mjs';
 
 // Light theme colours, as in the generated theme.

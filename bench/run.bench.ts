@@ -7,7 +7,6 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { home, openApp, paste, placeDbFile, storedNotes } from '../e2e/support/app';
 import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
-// @ts-expect-error plain ESM server module
 import { createServer, servedPath } from '../server/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 

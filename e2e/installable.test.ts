@@ -6,7 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, note, openApp, seedNotes, storedNotes } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
-// @ts-expect-error plain ESM server module
 import { createServer } from '../server/serve.mjs';
 
 let browser: Browser;

@@ -5,7 +5,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardNames, home } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
-// @ts-expect-error plain ESM server module
 import { createServer } from '../server/serve.mjs';
 
 let browser: Browser;

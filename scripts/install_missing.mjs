@@ -7,7 +7,14 @@ import { pathToFileURL } from 'node:url';
 /** npm's record of what it installed into node_modules. */
 const INSTALLED = 'node_modules/.package-lock.json';
 
-/** The locked packages that node_modules lacks, or holds at another version. */
+/** @typedef {{ packages?: Record<string, { version?: string; optional?: boolean; [field: string]: unknown }> }} Lock */
+
+/**
+ * The locked packages that node_modules lacks, or holds at another version.
+ * @param {Lock} lock
+ * @param {Lock | undefined} installed
+ * @returns {string[]}
+ */
 export function missingPackages(lock, installed) {
   const have = installed?.packages ?? {};
   return Object.entries(lock.packages ?? {})

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript, run by npm before anything is installed
 import { missingPackages } from './install_missing.mjs';
 
 const lock = {

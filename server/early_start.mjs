@@ -26,5 +26,8 @@ export const EARLY_START_SCRIPT = [
 
 export const EARLY_START_SCRIPT_HASH = `sha256-${createHash('sha256').update(EARLY_START_SCRIPT).digest('base64')}`;
 
-/** The tag, for the worker built at `workerUrl`. */
+/**
+ * The tag, for the worker built at `workerUrl`.
+ * @param {string} workerUrl
+ */
 export const earlyStartTag = (workerUrl) => `<script data-storage-worker="${workerUrl}">${EARLY_START_SCRIPT}</script>`;

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM helper
 import { securityHeaders } from './headers.mjs';
 
 describe('the static-host headers file', () => {

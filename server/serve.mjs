@@ -9,6 +9,7 @@ import { securityHeaders } from './headers.mjs';
 
 const HASHED_ASSET = /^\/assets\//;
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -33,11 +34,14 @@ const ENCODINGS = [
   { name: 'gzip', suffix: '.gz' },
 ];
 
+/** @type {Record<number, string>} */
 const STATUS_TEXT = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' };
 
 /**
  * The request's path as a file path under the root, or null when it names nothing we serve:
  * malformed escapes, NUL, backslashes, empty or dot segments (dotfiles and traversal alike).
+ * @param {unknown} rawUrl
+ * @returns {string | null}
  */
 export function servedPath(rawUrl) {
   if (typeof rawUrl !== 'string' || !rawUrl.startsWith('/')) return null;
@@ -56,7 +60,12 @@ export function servedPath(rawUrl) {
   return decoded;
 }
 
-/** The q-value an Accept-Encoding header gives `coding`; none without the header, so plain bytes. */
+/**
+ * The q-value an Accept-Encoding header gives `coding`; none without the header, so plain bytes.
+ * @param {string | string[] | undefined} header
+ * @param {string} coding
+ * @returns {number}
+ */
 export function encodingQuality(header, coding) {
   if (typeof header !== 'string') return 0;
   let star;
@@ -79,6 +88,9 @@ export function encodingQuality(header, coding) {
  * One byte range of a file of `size` bytes, as the HTTP rules read a Range header:
  * `{ start, end }` (inclusive) to send, 'ignore' to send the whole file (another unit, several
  * ranges, a header we do not understand), or 'unsatisfiable' for a 416.
+ * @param {string | undefined} header
+ * @param {number} size
+ * @returns {{ start: number; end: number } | 'ignore' | 'unsatisfiable'}
  */
 export function parseRange(header, size) {
   if (typeof header !== 'string') return 'ignore';
@@ -102,18 +114,32 @@ export function parseRange(header, size) {
   return { start: Number(start), end: Number(end < last ? end : last) };
 }
 
+/** @typedef {Record<string, string | number>} Headers */
+
+/**
+ * @param {string | null} pathname
+ * @returns {Headers}
+ */
 function headersFor(pathname) {
+  /** @type {Headers} */
   const headers = { ...securityHeaders };
   // index.html, the service worker, the manifest and the ad feed must revalidate.
   headers['Cache-Control'] = pathname && HASHED_ASSET.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache';
   return headers;
 }
 
+/**
+ * @param {http.ServerResponse} res
+ * @param {number} status
+ * @param {string} text
+ * @param {Headers} [extra]
+ */
 function plain(res, status, text, extra = {}) {
   res.writeHead(status, { ...headersFor(null), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...extra });
   res.end(text);
 }
 
+/** @param {string} file */
 async function regularFile(file) {
   try {
     const stat = await fs.lstat(file);
@@ -123,16 +149,29 @@ async function regularFile(file) {
   }
 }
 
+/**
+ * @param {import('node:fs').Stats} stat
+ * @param {string | null} encoding
+ */
 function etagOf(stat, encoding) {
   return `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}${encoding ? `-${encoding}` : ''}"`;
 }
 
+/**
+ * @param {string | undefined} header
+ * @param {string} etag
+ */
 function matchesEtag(header, etag) {
   if (typeof header !== 'string') return false;
-  const weak = (t) => t.trim().replace(/^W\//, '');
+  const weak = (/** @type {string} */ t) => t.trim().replace(/^W\//, '');
   return header.trim() === '*' || header.split(',').some((t) => weak(t) === weak(etag));
 }
 
+/**
+ * @param {string} root
+ * @param {http.IncomingMessage} req
+ * @param {http.ServerResponse} res
+ */
 async function handle(root, req, res) {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
@@ -146,13 +185,15 @@ async function handle(root, req, res) {
     plain(res, 404, 'Not found');
     return;
   }
-  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = TYPES[path.extname(/** @type {string} */ (file)).toLowerCase()] ?? 'application/octet-stream';
+  /** @type {Headers} */
   const headers = { ...headersFor(pathname), 'Content-Type': type, 'Accept-Ranges': 'bytes' };
 
   // A range is taken of the file as it is; the compressed copies are sent only whole.
   const rangeHeader = req.headers.range;
   let range = rangeHeader === undefined ? 'ignore' : parseRange(rangeHeader, stat.size);
-  let chosen = { file, stat, encoding: null };
+  /** @type {{ file: string; stat: import('node:fs').Stats; encoding: string | null }} */
+  let chosen = { file: /** @type {string} */ (file), stat, encoding: null };
   for (const { name, suffix } of ENCODINGS) {
     const variant = await regularFile(file + suffix);
     if (!variant) continue;
@@ -171,7 +212,7 @@ async function handle(root, req, res) {
     return;
   }
   const ifRange = req.headers['if-range'];
-  if (range !== 'ignore' && ifRange !== undefined && ifRange.trim() !== etag) range = 'ignore';
+  if (range !== 'ignore' && ifRange !== undefined && String(ifRange).trim() !== etag) range = 'ignore';
   if (range === 'unsatisfiable') {
     plain(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${stat.size}` });
     return;
@@ -196,6 +237,10 @@ async function handle(root, req, res) {
   stream.pipe(res);
 }
 
+/**
+ * @param {{ root: string; port?: number; host?: string }} options
+ * @returns {Promise<{ server: http.Server; url: string }>}
+ */
 export function createServer({ root, port = 0, host = '127.0.0.1' }) {
   const base = path.resolve(root);
   const server = http.createServer((req, res) => {
@@ -206,11 +251,12 @@ export function createServer({ root, port = 0, host = '127.0.0.1' }) {
   });
   // Node answers requests it cannot parse (bad request lines, headers too large) itself, with
   // none of our headers; answer them here instead.
-  server.on('clientError', (error, socket) => {
+  server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
+    /** @type {number} */
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const text = STATUS_TEXT[status];
     const headers = { ...headersFor(null), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' };
@@ -220,7 +266,7 @@ export function createServer({ root, port = 0, host = '127.0.0.1' }) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const address = server.address();
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
       resolve({ server, url: `http://localhost:${address.port}/` });
     });
   });

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// @ts-expect-error plain ESM server module
 import { createServer } from './serve.mjs';
 
 const INDEX = `<!doctype html><title>app</title>${'<p>notes</p>'.repeat(200)}`;

@@ -1,6 +1,5 @@
 import { execSync } from 'node:child_process';
 import type { TestProject } from 'vitest/node';
-// @ts-expect-error plain ESM server module
 import { createServer } from '../../server/serve.mjs';
 
 declare module 'vitest' {
