@@ -65,8 +65,11 @@ export type HandlerResult<N extends HandlerName> = ReturnType<SqliteHandlers[N]>
 
 export type Request = { [N in HandlerName]: { id: number; name: N; args: HandlerArgs<N> } }[HandlerName];
 
-/** Storage conditions the page tells apart: no room left, or a file SQLite found damaged. */
-export type StorageErrorKind = 'storage-full' | 'damaged';
+/**
+ * Storage conditions the page tells apart: no room left, a file SQLite found damaged, or a file
+ * another program left in a form this app cannot use.
+ */
+export type StorageErrorKind = 'storage-full' | 'damaged' | 'unsupported-file';
 
 export interface ErrorReply {
   id: number;

@@ -54,6 +54,7 @@ function setup(failures: { code: number; quota?: boolean }[] = [], { reserve = t
       },
     },
     signals: { quotaRefused: () => quota, clear: () => void (quota = false) },
+    readHeader: async () => undefined,
   });
   let id = 0;
   const send = async (name: 'run' | 'exec' | 'query', sql: string, connection = 1): Promise<Reply> => {

@@ -1,5 +1,6 @@
 // The storage worker's guard over the file: names a full storage and a damaged file as such,
 // keeps deleting possible when storage is full, and stops writing to a file found damaged.
+import { formatOf } from './file_header';
 import { errorReply, handleRequest } from './handlers';
 import type { Reply, Request, SqliteHandlers, StorageErrorKind } from './protocol';
 
@@ -7,6 +8,10 @@ export const STORAGE_FULL_MESSAGE =
   'Storage is full. Delete notes you no longer need, or free up space on this phone, then try again.';
 export const FILE_DAMAGED_MESSAGE =
   'The notes file is damaged, so nothing more is saved to it, to keep what it still holds.';
+export const UTF16_FILE_MESSAGE =
+  'The notes file stores its text as UTF-16, which this app cannot read. It is left as it is; convert it to UTF-8 with another tool to use it here.';
+export const WAL_FILE_MESSAGE =
+  'The notes file is in write-ahead log mode, which this app cannot share between tabs, and it could not be switched back. It is left as it is.';
 
 // SQLite's primary result codes (the low byte of an extended one).
 const SQLITE_IOERR = 10;
@@ -33,6 +38,8 @@ export interface GuardDeps {
   pathOf(request: Request): string | undefined;
   reserve: SpaceReserve;
   signals: StorageSignals;
+  /** The first bytes of the file at `path`, if it is there and can be read. */
+  readHeader(path: string): Promise<Uint8Array | undefined>;
 }
 
 const isDelete = (request: Request) => request.name === 'run' && /^\s*DELETE\b/i.test(request.args.sql);
@@ -57,12 +64,49 @@ function named(reply: Reply, kind: StorageErrorKind): Reply {
   return { id: reply.id, error: { ...reply.error, message, kind } };
 }
 
-export function createStorageGuard({ handlers, pathOf, reserve, signals }: GuardDeps) {
-  const damaged = new Set<string>();
+function unsupported(id: number, message: string): Reply {
+  return { id, error: { message, name: 'Error', kind: 'unsupported-file' } };
+}
+
+export function createStorageGuard({ handlers, pathOf, reserve, signals, readHeader }: GuardDeps) {
+  /** Files no write may reach any more, each with the reason it is refused. */
+  const refusals = new Map<string, (id: number) => Reply>();
+  const headerRead = new Set<string>();
+  const inWal = (opened: Reply) => {
+    const { connection } = (opened as { result: { connection: number } }).result;
+    try {
+      const { values } = handlers.query({ connection, sql: 'PRAGMA journal_mode', bind: [] });
+      return String(values[0]).toLowerCase() === 'wal';
+    } catch {
+      // A file that cannot tell its mode fails its first use with the reason.
+      return false;
+    }
+  };
   const attempt = (request: Request, send: (reply: Reply) => void): { reply: Reply; kind: StorageErrorKind | undefined } => {
     signals.clear();
     const reply = handleRequest(handlers, request, send);
     return { reply, kind: kindOf(reply, signals.quotaRefused()) };
+  };
+
+  /**
+   * Another program's file in write-ahead log mode: opened in exclusive locking mode SQLite reads
+   * it without shared memory, but can never let go of its lock for another tab. Back in rollback
+   * journal mode (the log written into the file first) it is a file like any other.
+   */
+  const leaveWal = (id: number, opened: Reply): Reply => {
+    const { connection } = (opened as { result: { connection: number } }).result;
+    try {
+      const { values } = handlers.query({ connection, sql: 'PRAGMA journal_mode = DELETE', bind: [] });
+      if (String(values[0]).toLowerCase() === 'delete') return opened;
+    } catch {
+      // Said below, as plainly.
+    }
+    try {
+      handlers.close({ connection });
+    } catch {
+      // Already gone.
+    }
+    return unsupported(id, WAL_FILE_MESSAGE);
   };
 
   return {
@@ -85,16 +129,27 @@ export function createStorageGuard({ handlers, pathOf, reserve, signals }: Guard
       const path = pathOf(request) ?? (request.name === 'open' ? request.args.path : undefined);
       // Once SQLite has found the file damaged, every write could spread the damage or bury
       // what is left under new pages: it is refused, before it reaches SQLite.
-      if (path !== undefined && damaged.has(path) && !isReadOnly(request)) {
-        return named(errorReply(request.id, new Error(FILE_DAMAGED_MESSAGE)), 'damaged');
-      }
+      const refusal = path === undefined ? undefined : refusals.get(path);
+      if (refusal && !isReadOnly(request)) return refusal(request.id);
       let { reply, kind } = attempt(request, send);
+      if (request.name === 'open' && !('error' in reply) && inWal(reply)) return leaveWal(request.id, reply);
       // A delete needs room for its journal; the reserve is that room. Only a delete gets it,
       // so that saves cannot use up what the next delete needs.
       if (kind === 'storage-full' && isDelete(request) && path !== undefined && (await reserve.release(path))) {
         ({ reply, kind } = attempt(request, send));
       }
-      if (kind === 'damaged' && path !== undefined) damaged.add(path);
+      // Our SQLite build reads UTF-8 files only: a UTF-16 file fails its first read of the schema,
+      // as damaged or as of another encoding. Its header tells which, once.
+      if ('error' in reply && kind !== 'storage-full' && path !== undefined && !headerRead.has(path)) {
+        headerRead.add(path);
+        if (formatOf((await readHeader(path)) ?? new Uint8Array())?.utf16) {
+          refusals.set(path, (id) => unsupported(id, UTF16_FILE_MESSAGE));
+          return unsupported(request.id, UTF16_FILE_MESSAGE);
+        }
+      }
+      if (kind === 'damaged' && path !== undefined) {
+        refusals.set(path, (id) => named(errorReply(id, new Error(FILE_DAMAGED_MESSAGE)), 'damaged'));
+      }
       return kind ? named(reply, kind) : reply;
     },
   };

@@ -4,6 +4,7 @@
 import { FileLock } from './file_lock';
 import { createHandlers, errorReply, type OpenFiles } from './handlers';
 import { isLetGo, type Hello, type LetGo, type Request, type Started } from './protocol';
+import { readOpfsHeader } from './file_header';
 import { opfsSpaceReserve } from './space_reserve';
 import { createStorageGuard } from './storage_guard';
 import { createTestHandlers } from './test_handlers';
@@ -93,7 +94,7 @@ async function start(): Promise<void> {
   // Test builds also answer the benchmarks' own requests.
   const handlers = import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
   const signals = { quotaRefused: () => quotaRefused, clear: () => void (quotaRefused = false) };
-  up = { guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals }), files: made.files };
+  up = { guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals, readHeader: readOpfsHeader }), files: made.files };
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);
