@@ -17,9 +17,11 @@ const listed = DatabaseHelpar.loadEarly();
 // Builds only preload the app's bundle and run it from here, once the worker's thread is up
 // and the opening has been sent to it: both need this thread, so a long evaluation of the app
 // would hold them back.
+// A worker that is slow to say it runs must not keep the app from starting.
+const APP_WAITS_AT_MOST_MS = 500;
 const app = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
 if (app) {
-  const atMost = new Promise((resolve) => setTimeout(resolve, 500));
+  const atMost = new Promise((resolve) => setTimeout(resolve, APP_WAITS_AT_MOST_MS));
   void Promise.race([Promise.all([started, storage.sqlite.openingSent]), listed, atMost])
     .then(() => import(/* @vite-ignore */ app.href))
     .catch((error: unknown) => console.error('The app could not be started:', error));

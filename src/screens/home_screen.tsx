@@ -9,7 +9,7 @@ import { ModalDrawer } from '../platform/ui/modal_drawer';
 import { useSnackbar } from '../platform/ui/snackbar';
 import { DatabaseHelpar } from '../services/detabase_handler';
 import { NotesGrid } from './home/notes_grid';
-import { DrawerContent, EditorPage, Later, loadScreensWhenIdle, screens, ViewerPage, type ScreenCode } from './home/screen_code';
+import { DrawerContent, EditorPage, LateScreen, loadScreensWhenIdle, screens, ViewerPage, type ScreenCode } from './home/screen_code';
 import styles from './home_screen.module.css';
 
 export function HomeScreen() {
@@ -90,9 +90,9 @@ export function HomeScreen() {
   const openEditor = async () => {
     if (!(await readyToOpen(screens.editor))) return;
     await navigator.push(
-      <Later>
+      <LateScreen>
         <EditorPage />
-      </Later>,
+      </LateScreen>,
     );
     void _loadNotes();
   };
@@ -100,9 +100,9 @@ export function HomeScreen() {
   const openNote = async (note: NotesModel) => {
     if (!(await readyToOpen(screens.viewer))) return;
     await navigator.push(
-      <Later>
+      <LateScreen>
         <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
-      </Later>,
+      </LateScreen>,
     );
     void _loadNotes();
   };
@@ -111,9 +111,9 @@ export function HomeScreen() {
     if (!(await readyToOpen(screens.drawer))) return;
     void navigator.push(
       <ModalDrawer label="Navigation menu">
-        <Later>
+        <LateScreen>
           <DrawerContent />
-        </Later>
+        </LateScreen>
       </ModalDrawer>,
       'drawer',
     );

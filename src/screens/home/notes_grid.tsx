@@ -34,7 +34,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  const cell = Math.max(0, (width - GAP) / COLUMNS);
+  const cellSize = Math.max(0, (width - GAP) / COLUMNS);
   const rowCount = Math.ceil(notes.length / COLUMNS);
   // The rows on the page, overscan included.
   const built = useRef({ first: 0, last: -1 });
@@ -44,7 +44,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => cell,
+    estimateSize: () => cellSize,
     gap: GAP,
     overscan: OVERSCAN_ROWS,
     initialRect: guess,
@@ -67,7 +67,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
 
   useLayoutEffect(() => {
     virtualizer.measure();
-  }, [cell, virtualizer]);
+  }, [cellSize, virtualizer]);
 
   return (
     <div className={styles.gridInset} style={{ padding: INSET }}>
@@ -77,7 +77,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
             <div
               key={row.key}
               className={styles.row}
-              style={{ transform: `translateY(${row.start}px)`, height: cell, gap: GAP }}
+              style={{ transform: `translateY(${row.start}px)`, height: cellSize, gap: GAP }}
             >
               {Array.from({ length: COLUMNS }, (_, column) => {
                 const index = row.index * COLUMNS + column;
@@ -85,7 +85,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
                 if (!note) return null;
                 // A card whose stored texts changed is built anew; one left as it was keeps its
                 // element, and with it the keyboard focus, across a reload.
-                return <NoteCell key={cardKey(note, index)} note={note} width={cell} onOpen={onOpen} />;
+                return <NoteCell key={cardKey(note, index)} note={note} width={cellSize} onOpen={onOpen} />;
               })}
             </div>
           ))}

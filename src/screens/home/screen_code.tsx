@@ -92,4 +92,4 @@ export function DrawerContent() {
 
 // A screen whose code could not be fetched (offline before it was cached, say) stands as a
 // placeholder that back closes, rather than taking the whole app down.
-export const Later = ({ children }: { children: ReactNode }) => <BuildErrorBoundary>{children}</BuildErrorBoundary>;
+export const LateScreen = ({ children }: { children: ReactNode }) => <BuildErrorBoundary>{children}</BuildErrorBoundary>;
