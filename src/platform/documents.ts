@@ -1,3 +1,6 @@
+import { TROUBLE_TEXT } from './sqlite/capabilities';
+import { DatabaseError } from './sqlite/client';
+
 /** The application documents directory: the OPFS folder "documents". */
 export interface DocumentsDirectory {
   getApplicationDocumentsDirectory(): Promise<string>;
@@ -7,13 +10,10 @@ export const DOCUMENTS_FOLDER = 'documents';
 
 export const opfsDocuments = {
   async getApplicationDocumentsDirectory() {
-    if (!globalThis.crossOriginIsolated) {
-      throw new Error(
-        'On-device storage is unavailable: this page is not cross-origin isolated (the server must send COOP and COEP headers)',
-      );
-    }
+    // The worker checks the rest (what only a worker has) before it loads SQLite.
+    if (!globalThis.crossOriginIsolated) throw new DatabaseError(TROUBLE_TEXT.notIsolated, undefined, 'not-isolated');
     if (!navigator.storage?.getDirectory) {
-      throw new Error('On-device storage is unavailable: this browser has no origin-private file system');
+      throw new DatabaseError(TROUBLE_TEXT.tooOld('origin-private file system'), undefined, 'too-old');
     }
     // The folder is made by the first file opened in it (SQLite's file system layer makes the
     // folders of a path it creates), so the answer needs no trip to the file system: at start,

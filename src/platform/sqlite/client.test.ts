@@ -44,12 +44,26 @@ describe('the SQLite client', () => {
     await expect(client.ready).rejects.toThrow('no origin-private file system');
   });
 
+  it('carries why storage cannot start, and of what kind, to every request', async () => {
+    const w = fakeWorker();
+    const client = new SqliteClient(w.transport);
+    w.say({ ready: false, message: 'Private window', kind: 'private' });
+    await expect(client.ready).rejects.toMatchObject({ message: 'Private window', kind: 'private' });
+  });
+
+  it('tells a browser that ran the module worker as a classic script that it is too old', async () => {
+    const w = fakeWorker();
+    const client = new SqliteClient(w.transport);
+    w.crash('SyntaxError: import declarations may only appear at top level of a module');
+    await expect(client.ready).rejects.toMatchObject({ kind: 'too-old', message: expect.stringMatching(/no module workers/) });
+  });
+
   it('fails every waiting request when the worker dies, instead of hanging', async () => {
     const w = fakeWorker();
     const client = new SqliteClient(w.transport);
     const op = client.request('query', { connection: 1, sql: 'SELECT 1', bind: [] });
     w.crash('out of memory');
-    await expect(op).rejects.toThrow('The storage worker failed: out of memory');
+    await expect(op).rejects.toThrow('the storage worker failed: out of memory');
     await expect(client.ready).rejects.toThrow('out of memory');
     // Nothing would ever answer a request sent now.
     await expect(client.request('query', { connection: 1, sql: 'SELECT 1', bind: [] })).rejects.toThrow('out of memory');

@@ -1,4 +1,5 @@
 // The page's side of the SQLite worker: typed requests, answered in the order they were sent.
+import { TROUBLE_TEXT, type StorageTroubleKind } from './capabilities';
 import {
   isHello,
   isStarted,
@@ -30,11 +31,23 @@ export class DatabaseError extends Error {
   constructor(
     message: string,
     readonly code?: number,
-    /** Set when storage is full or the file is damaged; the message then says so plainly. */
-    readonly kind?: StorageErrorKind,
+    /** Set when storage is full, the file is damaged or storage cannot start; the message then says so plainly. */
+    readonly kind?: StorageErrorKind | StorageTroubleKind,
   ) {
     super(message);
   }
+}
+
+/**
+ * A browser without module workers runs ours as a classic script, which fails to parse its
+ * imports: that browser is too old. Anything else (a worker that could not be fetched, say) is
+ * told as it came.
+ */
+function workerFailure(message: string | undefined): DatabaseError {
+  if (message && /SyntaxError/.test(message) && /import|module/i.test(message)) {
+    return new DatabaseError(TROUBLE_TEXT.tooOld('module workers'), undefined, 'too-old');
+  }
+  return new DatabaseError(TROUBLE_TEXT.failed(`the storage worker failed: ${message || 'it could not be started'}`), undefined, 'failed');
 }
 
 export interface Transport {
@@ -71,13 +84,13 @@ export class SqliteClient {
         performance.mark('storage-ready');
         running();
         if (data.ready) hello(data.version);
-        else refused(new DatabaseError(data.message));
+        else refused(new DatabaseError(data.message, undefined, data.kind));
         return;
       }
       this.settle(data as Reply);
     });
     transport.addEventListener('error', (event: ErrorEvent) => {
-      const error = new DatabaseError(`The storage worker failed: ${event.message || 'it could not be started'}`);
+      const error = workerFailure(event.message);
       running();
       refused(error);
       this.dead = error;

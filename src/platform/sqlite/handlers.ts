@@ -1,5 +1,6 @@
 // What the storage worker does for each request, free of any messaging: the worker runs it on
 // its own thread, and tests run it in-process against the same SQLite build.
+import type { StorageTroubleKind } from './capabilities';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { PartReply, QueryResult, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
 import { readRows, safeInteger } from './read_rows';
@@ -158,5 +159,6 @@ export function handleRequest(handlers: SqliteHandlers, request: Request, post?:
 export function errorReply(id: number, error: unknown): Reply {
   const e = error instanceof Error ? error : new Error(String(error));
   const code = (e as { resultCode?: unknown }).resultCode;
-  return { id, error: { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined } };
+  const kind = (e as { trouble?: { kind?: StorageTroubleKind } }).trouble?.kind;
+  return { id, error: { message: e.message, name: e.name, code: typeof code === 'number' ? code : undefined, ...(kind ? { kind } : {}) } };
 }

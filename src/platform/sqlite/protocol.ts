@@ -1,3 +1,4 @@
+import type { StorageTroubleKind } from './capabilities';
 /** Values that cross between the page and the SQLite worker. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -73,8 +74,11 @@ export type StorageErrorKind = 'storage-full' | 'damaged' | 'unsupported-file';
 
 export interface ErrorReply {
   id: number;
-  /** `kind` is set for the conditions the page words for the user; `message` then says it plainly. */
-  error: { message: string; name: string; code?: number; kind?: StorageErrorKind };
+  /**
+   * `kind` is set for the conditions the page words for the user (storage full, a damaged file,
+   * storage that cannot start at all); `message` then says it plainly.
+   */
+  error: { message: string; name: string; code?: number; kind?: StorageErrorKind | StorageTroubleKind };
 }
 /** Sent ahead of a reply, which still follows. */
 export interface PartReply {
@@ -91,7 +95,7 @@ export function isStarted(message: unknown): message is Started {
 }
 
 /** Once SQLite has loaded, or failed to: it is up, or it cannot be. */
-export type Hello = { ready: true; version: string } | { ready: false; message: string };
+export type Hello = { ready: true; version: string } | { ready: false; message: string; kind: StorageTroubleKind };
 
 export function isHello(message: unknown): message is Hello {
   return typeof message === 'object' && message !== null && 'ready' in message;

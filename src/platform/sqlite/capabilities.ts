@@ -1,0 +1,91 @@
+// What on-device storage needs from the browser, checked before SQLite is loaded, and the plain
+// words for each way it can be missing. Used in the storage worker (where the file system's
+// synchronous handles live) and on the page (isolation, module workers).
+
+/** Why notes cannot be kept, as far as the app can tell. */
+export type StorageTroubleKind = 'private' | 'too-old' | 'not-isolated' | 'blocked' | 'storage-full' | 'failed';
+
+export interface StorageTrouble {
+  kind: StorageTroubleKind;
+  message: string;
+}
+
+/** Versions that have every feature below; Chromium and Firefox measured, Safari from the features. */
+export const BROWSERS_THAT_WORK = 'Chrome, Edge or Samsung Internet 108 or later, Firefox 115 or later, or Safari 17 or later';
+
+/** The two SQLite file systems we can run on; "opfs-wl" needs Atomics.waitAsync. */
+export type Vfs = 'opfs-wl' | 'opfs';
+
+export const TROUBLE_TEXT = {
+  private:
+    "Notes can't be kept in a private window: the browser gives this window no on-device storage " +
+    '(it does the same when site data is blocked). Open Quillmark in a normal window to keep your notes.',
+  tooOld: (missing: string) =>
+    `This browser is too old to keep notes on the device (it has no ${missing}). ` +
+    `Update it, or use ${BROWSERS_THAT_WORK}.`,
+  notIsolated:
+    "Notes can't be kept: this page was served without cross-origin isolation, which on-device storage needs. " +
+    "Reload the page; if this stays, the site's server must send its isolation headers.",
+  blocked: (why: string) =>
+    `Notes can't be kept: the browser blocks on-device storage for this site (${why}). ` +
+    'Allow site data for Quillmark in the browser settings, then reload.',
+  full: (why: string) => `The device's storage is full, so notes can't be saved (${why}). Free some space, then try again.`,
+  failed: (why: string) => `On-device storage could not be started: ${why}. Reload to try again.`,
+};
+
+/** The globals the checks read; a test hands in its own. */
+export interface StorageGlobals {
+  crossOriginIsolated?: boolean;
+  SharedArrayBuffer?: unknown;
+  Atomics?: { wait?: unknown; waitAsync?: unknown };
+  navigator?: { storage?: { getDirectory?: unknown }; locks?: unknown };
+  FileSystemFileHandle?: { prototype: object };
+  BroadcastChannel?: unknown;
+  WebAssembly?: unknown;
+}
+
+/**
+ * The first thing storage needs that is missing here, in the order a user can act on: isolation
+ * is the server's, the rest the browser's age. Undefined when everything is there.
+ */
+export function missingForStorage(g: StorageGlobals): StorageTrouble | undefined {
+  if (!g.crossOriginIsolated) return { kind: 'not-isolated', message: TROUBLE_TEXT.notIsolated };
+  const missing: [boolean, string][] = [
+    [!!g.WebAssembly, 'WebAssembly'],
+    [!!g.SharedArrayBuffer && typeof g.Atomics?.wait === 'function', 'shared memory'],
+    [typeof g.navigator?.storage?.getDirectory === 'function', 'origin-private file system'],
+    [!!g.FileSystemFileHandle && 'createSyncAccessHandle' in g.FileSystemFileHandle.prototype, 'synchronous file access'],
+    [!!g.navigator?.locks, 'Web Locks'],
+    [typeof g.BroadcastChannel === 'function', 'BroadcastChannel'],
+  ];
+  const first = missing.find(([present]) => !present);
+  return first ? { kind: 'too-old', message: TROUBLE_TEXT.tooOld(first[1]) } : undefined;
+}
+
+/**
+ * "opfs-wl" where Atomics.waitAsync exists (Firefox before 145 lacks it). Both keep the same
+ * file, and the Web Lock we hold around every statement keeps tabs apart on either.
+ */
+export function vfsFor(g: StorageGlobals): Vfs {
+  return typeof g.Atomics?.waitAsync === 'function' ? 'opfs-wl' : 'opfs';
+}
+
+/** Why the origin's directory was refused, from the browser's error. */
+export function directoryTrouble(error: unknown): StorageTrouble {
+  const name = (error as { name?: unknown })?.name;
+  const why = error instanceof Error ? error.message : String(error);
+  // Firefox's private windows refuse the directory with a SecurityError.
+  if (name === 'SecurityError') return { kind: 'private', message: TROUBLE_TEXT.private };
+  if (name === 'QuotaExceededError') return { kind: 'storage-full', message: TROUBLE_TEXT.full(why) };
+  return { kind: 'blocked', message: TROUBLE_TEXT.blocked(why) };
+}
+
+/** SQLite's own reason for not setting up its file system, from what it passed to its warning hook. */
+export function vfsTrouble(warnings: readonly unknown[][]): StorageTrouble {
+  const said = warnings
+    .map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '))
+    .filter((line) => /vfs|opfs/i.test(line));
+  const why = said.at(-1) ?? 'the file system refused it';
+  if (/quota/i.test(why)) return { kind: 'storage-full', message: TROUBLE_TEXT.full(why) };
+  return { kind: 'failed', message: TROUBLE_TEXT.failed(why) };
+}
