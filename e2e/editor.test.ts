@@ -218,7 +218,9 @@ describe('the editor', () => {
       ),
     );
     await editor(page).done.click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe("Couldn't save the note: SQLITE_FULL: database or disk is full");
+    await expect
+      .poll(() => page.getByRole('alert').locator('p').textContent())
+      .toBe("Couldn't save the note: SQLITE_FULL: database or disk is full. Go back to keep your text.");
     expect(await cardNames(page)).toEqual([]);
     expect(consoleLines.some((l) => l.startsWith('error: Saving the note failed:'))).toBe(true);
     await page.goBack({ waitUntil: 'commit' });

@@ -177,7 +177,7 @@ describe('the home screen', () => {
       ),
     );
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe("Couldn't load notes: SQLITE_IOERR: disk I/O error");
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe("Couldn't load notes: SQLITE_IOERR: disk I/O error");
     expect(await cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
     expect(app.consoleLines.filter((l) => l.startsWith('error: Loading notes failed:'))).toHaveLength(1);
     await app.context.close();

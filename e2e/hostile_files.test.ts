@@ -26,7 +26,7 @@ async function openWith(bytes: Buffer) {
   return app;
 }
 
-const status = (page: Page) => page.getByRole('status').textContent();
+const status = (page: Page) => page.getByRole('alert').textContent();
 const placeholders = (page: Page) => page.locator('[data-testid="notes-grid"] [role="img"]').count();
 
 describe('a notes file made elsewhere', () => {

@@ -107,7 +107,7 @@ describe('the notes file', () => {
 
   it('is left at version 0 with no table when the creation step fails, and the next use succeeds', async () => {
     const app = await openApp(browser, baseUrl(), { faults: [{ pattern: 'CREATE TABLE', message: 'disk I/O error' }] });
-    await expect.poll(() => app.page.getByRole('status').textContent()).toBe("Couldn't load notes: disk I/O error");
+    await expect.poll(() => app.page.getByRole('alert').textContent()).toBe("Couldn't load notes: disk I/O error");
     const t = await trace(app.page);
     expect(t.slice(-2)).toEqual([CREATE_TEXT, 'ROLLBACK']);
     const file = await readDbFile(app.page);
@@ -352,8 +352,8 @@ describe('storage the browser cannot provide', () => {
     });
     const app = await openApp(browser, baseUrl(), { context });
     await expect
-      .poll(() => app.page.getByRole('status').textContent())
-      .toMatch(/^Couldn't load notes: On-device storage is unavailable: this page is not cross-origin isolated/);
+      .poll(() => app.page.getByRole('alert').textContent())
+      .toMatch(/^Notes can't be kept: this page was served without cross-origin isolation/);
     // The page may still be fetching code it loads when idle; those answers have nowhere to go.
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
@@ -364,7 +364,7 @@ describe('storage the browser cannot provide', () => {
     await context.route('**/assets/worker-*.js', (route) => route.abort());
     const app = await openApp(browser, baseUrl(), { context });
     await app.page.getByRole('button', { name: 'New note' }).waitFor();
-    await expect.poll(() => app.page.getByRole('status').textContent()).toMatch(/^Couldn't load notes: The storage worker failed/);
+    await expect.poll(() => app.page.getByRole('alert').textContent()).toMatch(/^On-device storage could not be started: the storage worker failed/);
     await context.close();
   });
 });

@@ -25,7 +25,7 @@ it('refuses a save clearly when storage is full, keeps what was stored, and save
   await page.getByRole('textbox', { name: 'Title' }).fill('Too big for the space left');
   await paste(page.getByRole('textbox', { name: 'Content' }), big);
   await page.getByRole('button', { name: 'Done' }).click();
-  await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toMatch(/^Couldn't save the note: /);
+  await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toMatch(/^Couldn't save the note: /);
   await expect.poll(() => cardNames(page)).toEqual(['Stored before, 6/5/2024, 14:03']);
   expect(await storedNotes(page)).toHaveLength(1);
   expect(await sql(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

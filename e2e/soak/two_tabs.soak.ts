@@ -23,7 +23,8 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
   const [a, b] = [await tab('a'), await tab('b')];
   const cards = (page: Page) => page.locator('[data-testid="notes-grid"]:visible [role="listitem"] button');
   const snack = async (page: Page, name: string) => {
-    const text = await page.getByRole('status').textContent();
+    // Snackbars, and the home screen's lasting notice of storage trouble.
+    const text = [await page.getByRole('status').textContent(), ...(await page.getByRole('alert').allTextContents())].join(' ').trim();
     if (text) problems.push(`${name}: ${text}`);
   };
 

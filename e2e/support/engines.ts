@@ -25,6 +25,8 @@ export function firefoxPath(): string {
 export interface LaunchOptions {
   /** Firefox only: every window is private, as when the user opens a private window. */
   privateWindows?: boolean;
+  /** Firefox only: preferences to set, e.g. to take a feature away. */
+  prefs?: Record<string, string | number | boolean>;
 }
 
 // Touch events as on a phone; without them Firefox on a desktop sends only mouse events.
@@ -45,10 +47,14 @@ export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promi
       protocol: 'webDriverBiDi',
       executablePath: firefoxPath(),
       headless: true,
-      extraPrefsFirefox: { ...FIREFOX_PREFS, ...(options.privateWindows ? { 'browser.privatebrowsing.autostart': true } : {}) },
+      extraPrefsFirefox: {
+        ...FIREFOX_PREFS,
+        ...(options.privateWindows ? { 'browser.privatebrowsing.autostart': true } : {}),
+        ...options.prefs,
+      },
     });
   }
-  if (options.privateWindows) throw new Error('Chromium has no private-window switch here: use newContext(), which is off the record');
+  if (options.privateWindows || options.prefs) throw new Error('Private windows and preferences are for Firefox here; Chromium contexts are off the record');
   return puppeteer.launch({
     browser: 'chrome',
     executablePath: chromiumPath(),

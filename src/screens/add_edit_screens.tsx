@@ -12,7 +12,6 @@ import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { LongTextField } from '../platform/ui/long_text_field';
-import { useSnackbar } from '../platform/ui/snackbar';
 import { TextArea } from '../platform/ui/text_area';
 import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { DatabaseHelpar } from '../services/detabase_handler';
@@ -49,8 +48,13 @@ export class _AddEditNoteScreensState {
       color: writeColorText(this.selectedColor.value),
       datetime: writeTimestampText(clock.now()),
     });
-    if (this.note) await this.dbHelper.updateNote(model);
-    else await this.dbHelper.insertNote(model);
+    if (this.note) {
+      // No row changed: another tab or window deleted the note. Not a success: the text would
+      // be nowhere.
+      if ((await this.dbHelper.updateNote(model)) === 0) throw new Error('this note was deleted elsewhere, in another tab or window');
+    } else {
+      await this.dbHelper.insertNote(model);
+    }
   }
 }
 
@@ -63,16 +67,14 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
   const { clock } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
-  const showSnackbar = useSnackbar();
   const [state] = useState(() => new _AddEditNoteScreensState(note));
   const [, setSelectedColor] = useState(state.selectedColor);
 
   const onDone = () => {
-    state._saveNote(clock).catch((error: unknown) => {
-      console.error('Saving the note failed:', error);
-      showSnackbar(`Couldn't save the note: ${error instanceof Error ? error.message : String(error)}`);
-    });
-    void navigator.push(<HomeScreen />);
+    const saving = state._saveNote(clock);
+    saving.catch((error: unknown) => console.error('Saving the note failed:', error));
+    // The fresh home says so lastingly if the save fails, and leads back to this editor.
+    void navigator.push(<HomeScreen afterSave={saving} />);
   };
 
   const openPicker = () => {

@@ -1,20 +1,29 @@
 import { useEffect, useRef, useState, type PointerEvent } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';
-import { useNavigator } from '../platform/navigation/navigator';
+import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { AppBar } from '../platform/ui/app_bar';
 import { Fab, IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { ModalDrawer } from '../platform/ui/modal_drawer';
-import { useSnackbar } from '../platform/ui/snackbar';
+import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage_notice';
 import { DatabaseHelpar } from '../services/detabase_handler';
 import { NotesGrid } from './home/notes_grid';
 import { DrawerContent, EditorPage, LateScreen, loadScreensWhenIdle, screens, ViewerPage, type ScreenCode } from './home/screen_code';
 import styles from './home_screen.module.css';
 
-export function HomeScreen() {
+export interface HomeScreenProps {
+  /** The editor's save that this fresh home was pushed for; its failure is told here. */
+  afterSave?: Promise<unknown>;
+}
+
+export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   const navigator = useNavigator();
-  const showSnackbar = useSnackbar();
+  const route = useRoute();
+  // Storage trouble stays on show until its cause is gone: a failed load until a load works, a
+  // failed save for the life of this home (its way back leads to the text). The save's notice,
+  // which offers that way, is the one shown when both are there.
+  const [trouble, setTrouble] = useState<{ load?: StorageNoticeContent; save?: StorageNoticeContent }>({});
   const [dbHelper] = useState(() => new DatabaseHelpar());
   const [notes, setNotes] = useState<readonly NotesModel[]>([]);
   const alive = useRef(true);
@@ -49,6 +58,7 @@ export function HomeScreen() {
       listed.current = true;
       whenShown(() => {
         setNotes(list);
+        setTrouble((t) => (t.load ? { save: t.save } : t));
         loadScreensWhenIdle();
       });
     } catch (error) {
@@ -57,14 +67,29 @@ export function HomeScreen() {
         whenShown(() => {
           // A failed list leaves nothing of itself on show.
           if (partly && !listed.current) setNotes([]);
-          showSnackbar(`Couldn't load notes: ${reason(error)}`);
+          setTrouble((t) => ({ ...t, load: loadTrouble(error) }));
           loadScreensWhenIdle();
         });
     }
   };
 
   // initState: the first load is issued as the state is made, before the first build.
-  useState(() => void _loadNotes());
+  useState(() => {
+    void _loadNotes();
+    afterSave?.catch((error: unknown) => {
+      if (!alive.current) return;
+      whenShown(() =>
+        setTrouble((t) => ({
+          ...t,
+          save: {
+            message: `Couldn't save the note: ${sentence(reason(error))} Go back to keep your text.`,
+            kind: kindOf(error),
+            action: { label: 'Go back', onAction: () => route.pop() },
+          },
+        })),
+      );
+    });
+  });
 
   useEffect(() => {
     mounted.current = true;
@@ -130,6 +155,7 @@ export function HomeScreen() {
         }
       />
       <main className={styles.body}>
+        <StorageNotice notice={trouble.save ?? trouble.load ?? null} />
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />
@@ -151,6 +177,22 @@ export function HomeScreen() {
 
 function reason(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The text as one sentence that ends with its stop. */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+function kindOf(error: unknown): string | undefined {
+  const kind = (error as { kind?: unknown } | null)?.kind;
+  return typeof kind === 'string' ? kind : undefined;
+}
+
+/** Storage that could not start says why in its own words; any other failure is told as a failed load. */
+function loadTrouble(error: unknown): StorageNoticeContent {
+  const kind = kindOf(error);
+  return { message: kind ? reason(error) : `Couldn't load notes: ${reason(error)}`, kind };
 }
 
 /** How far a drag from the leading edge must go before it counts as opening the drawer. */
