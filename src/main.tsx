@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
-import { registerServiceWorker, requestPersistentStorage } from './platform/service_worker';
+import { registerServiceWorker } from './platform/service_worker';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
 import { HomeScreen } from './screens/home_screen';
@@ -51,7 +51,6 @@ export function main(): void {
   // Built in one go: the storage worker needs nothing more from this thread before the list
   // comes, and a build in slices made the first cards wait behind everything else queued.
   root.render(<MyApp platform={platform} testDriver={testDriver} />);
-  requestPersistentStorage();
   registerServiceWorker();
 }
 

@@ -10,7 +10,20 @@ export function registerServiceWorker(): void {
   });
 }
 
-/** Asks the browser not to evict our storage under pressure; notes are the only copy. */
+let persistenceAsked = false;
+
+/**
+ * Asks the browser not to evict our storage under pressure; notes are the only copy. Asked once
+ * a page, after a note has been saved: Firefox puts the question to the user, who could not
+ * tell why at start.
+ */
 export function requestPersistentStorage(): void {
-  void navigator.storage?.persist?.().catch(() => false);
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  const storage = navigator.storage;
+  if (!storage?.persist || !storage.persisted) return;
+  void storage
+    .persisted()
+    .then((already) => already || storage.persist())
+    .catch(() => false);
 }

@@ -8,6 +8,7 @@ import {
 import type { Clock } from '../platform/clock';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
+import { requestPersistentStorage } from '../platform/service_worker';
 import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
@@ -54,6 +55,8 @@ export class _AddEditNoteScreensState {
       if ((await this.dbHelper.updateNote(model)) === 0) throw new Error('this note was deleted elsewhere, in another tab or window');
     } else {
       await this.dbHelper.insertNote(model);
+      // Asked here, where keeping notes is plainly what the user is doing, not at start.
+      requestPersistentStorage();
     }
   }
 }
