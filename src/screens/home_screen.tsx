@@ -11,6 +11,7 @@ import { DatabaseHelpar } from '../services/detabase_handler';
 import { NotesGrid } from './home/notes_grid';
 import { DrawerContent, EditorPage, LateScreen, loadScreensWhenIdle, screens, ViewerPage, type ScreenCode } from './home/screen_code';
 import styles from './home_screen.module.css';
+import { DELETED_ELSEWHERE } from './outcomes';
 
 export interface HomeScreenProps {
   /** The editor's save that this fresh home was pushed for; its failure is told here. */
@@ -23,7 +24,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   // Storage trouble stays on show until its cause is gone: a failed load until a load works, a
   // failed save for the life of this home (its way back leads to the text). The save's notice,
   // which offers that way, is the one shown when both are there.
-  const [trouble, setTrouble] = useState<{ load?: StorageNoticeContent; save?: StorageNoticeContent }>({});
+  // A note found deleted elsewhere is told until the user opens something else here.
+  const [trouble, setTrouble] = useState<{ load?: StorageNoticeContent; save?: StorageNoticeContent; gone?: StorageNoticeContent }>({});
   const [dbHelper] = useState(() => new DatabaseHelpar());
   const [notes, setNotes] = useState<readonly NotesModel[]>([]);
   const alive = useRef(true);
@@ -114,6 +116,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
 
   const openEditor = async () => {
     if (!(await readyToOpen(screens.editor))) return;
+    setTrouble((t) => (t.gone ? { ...t, gone: undefined } : t));
     await navigator.push(
       <LateScreen>
         <EditorPage />
@@ -124,11 +127,15 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
 
   const openNote = async (note: NotesModel) => {
     if (!(await readyToOpen(screens.viewer))) return;
-    await navigator.push(
+    setTrouble((t) => (t.gone ? { ...t, gone: undefined } : t));
+    const result = await navigator.push(
       <LateScreen>
         <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
       </LateScreen>,
     );
+    if (result === DELETED_ELSEWHERE && alive.current) {
+      setTrouble((t) => ({ ...t, gone: { message: 'This note had already been deleted elsewhere, in another tab or window.', kind: 'gone' } }));
+    }
     void _loadNotes();
   };
 
@@ -155,7 +162,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
         }
       />
       <main className={styles.body}>
-        <StorageNotice notice={trouble.save ?? trouble.load ?? null} />
+        <StorageNotice notice={trouble.save ?? trouble.gone ?? trouble.load ?? null} />
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />

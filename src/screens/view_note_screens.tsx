@@ -12,6 +12,7 @@ import { Icon } from '../platform/ui/icon';
 import { useSnackbar } from '../platform/ui/snackbar';
 import type { DatabaseHelpar } from '../services/detabase_handler';
 import { AddEditNoteScreens } from './add_edit_screens';
+import { DELETED_ELSEWHERE } from './outcomes';
 import { _formatDateTime } from './time_label';
 import styles from './view_note_screens.module.css';
 
@@ -95,8 +96,10 @@ export async function _showDeleteDialog(
 ): Promise<void> {
   const answer = await navigator.push<boolean>(<DeleteDialog />, 'dialog');
   if (answer !== true) return;
-  await dbHelper.deleteNote(note.id!);
-  route.pop();
+  // No row removed: it was deleted elsewhere, which the home beneath tells rather than taking
+  // this for the user's own delete.
+  const removed = await dbHelper.deleteNote(note.id!);
+  route.pop(removed === 0 ? DELETED_ELSEWHERE : undefined);
 }
 
 function DeleteDialog() {
