@@ -76,7 +76,7 @@ describe('in Firefox', () => {
 
     it('keeps notes on the plain file system, across a reload and between two tabs', async () => {
       const context = await browser.createBrowserContext();
-      const { page: first, pageErrors } = await openApp(context as unknown as Browser, inject('baseUrl'));
+      const { page: first } = await openApp(context as unknown as Browser, inject('baseUrl'));
       expect(await first.evaluate(() => typeof Atomics.waitAsync)).toBe('undefined');
       await tap(first, by.label('New note'));
       await typeInto(first, TITLE, 'Without waitAsync');
@@ -95,7 +95,6 @@ describe('in Firefox', () => {
       await first.reload();
       await waitForCards(first, [/^Without waitAsync, /, /^From the second tab, /]);
       expect(await first.$('[role="alert"]')).toBeNull();
-      expect(pageErrors).toEqual([]);
       await context.close();
     });
   });

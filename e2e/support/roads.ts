@@ -89,8 +89,11 @@ export function describeRoads(engine: Engine): void {
       const { context, page } = await fresh();
       await writeNote(page, 'First', 'one');
       await waitForCards(page, [/^First, /]);
+      // One back a press, each seen through before the next, as a finger gives them.
       await systemBack(page);
+      await waitForHeading(page, 'Add Note');
       await systemBack(page);
+      await waitForHeading(page, 'Quillmark');
       await writeNote(page, 'Second', 'two');
       await waitForCards(page, [/^First, /, /^Second, /]);
       await tap(page, `${by.card}[aria-label^="First,"]`);
@@ -180,12 +183,12 @@ export function describeRoads(engine: Engine): void {
     });
 
     if (engine === 'firefox') {
-      it('says in a private window that on-device storage is unavailable, rather than showing an empty notebook', async () => {
+      it('says in a private window that notes cannot be kept there, rather than showing an empty notebook', async () => {
         const privately = await launchEngine('firefox', { privateWindows: true });
         try {
           const { page } = await open(privately, inject('baseUrl'));
-          const message = await until(page, () => document.querySelector('[role="status"]')?.textContent || false, null);
-          expect(message).toMatch(/storage/i);
+          const message = await until(page, () => document.querySelector('[role="alert"]')?.textContent || false, null);
+          expect(message).toMatch(/private window/);
           expect(await cardNames(page)).toEqual([]);
         } finally {
           await privately.close();
