@@ -35,7 +35,7 @@ it('once the file is found damaged, says so plainly and changes nothing in it wh
   await placeDbFile(context, inject('baseUrl'), bytes);
   const app = await openApp(browser, inject('baseUrl'), { context, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
   const { page } = app;
-  const status = () => page.getByRole('status').textContent();
+  const status = () => page.getByRole('alert').textContent();
   await expect.poll(status).toMatch(/^Couldn't load notes: The notes file is damaged, so nothing more is saved to it/);
 
   await home(page).fab.last().tap();

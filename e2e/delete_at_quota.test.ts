@@ -87,7 +87,7 @@ it('deletes a large note when storage is full, says what is wrong, and a kill ri
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, 'm'.repeat(400_000));
     await tap(page.getByRole('button', { name: 'Done' }));
-    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 15_000 }).toMatch(/Storage is full\. Delete notes you no longer need/);
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toMatch(/Storage is full\. Delete notes you no longer need/);
 
     await tap(page.locator('[data-testid="notes-grid"]:visible [role="listitem"] button[aria-label^="Large,"]'));
     await tap(page.getByRole('button', { name: 'Delete', exact: true }));

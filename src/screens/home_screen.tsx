@@ -196,10 +196,13 @@ function kindOf(error: unknown): string | undefined {
   return typeof kind === 'string' ? kind : undefined;
 }
 
+/** Kinds of storage that could not start at all: their message is the whole story. */
+const CANNOT_START = new Set(['private', 'too-old', 'not-isolated', 'blocked', 'failed']);
+
 /** Storage that could not start says why in its own words; any other failure is told as a failed load. */
 function loadTrouble(error: unknown): StorageNoticeContent {
   const kind = kindOf(error);
-  return { message: kind ? reason(error) : `Couldn't load notes: ${reason(error)}`, kind };
+  return { message: kind && CANNOT_START.has(kind) ? reason(error) : `Couldn't load notes: ${reason(error)}`, kind };
 }
 
 /** How far a drag from the leading edge must go before it counts as opening the drawer. */
