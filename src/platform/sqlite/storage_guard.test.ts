@@ -72,6 +72,8 @@ describe('storage full', () => {
   it.each([
     ['a write the file system refused for quota', { code: IOERR_WRITE, quota: true }],
     ["SQLite's own full", { code: 13 }],
+    // The notes file cannot even be made: SQLite reports the refused open as "not found".
+    ['an opening the file system refused for quota', { code: 12, quota: true }],
   ])('%s is named as storage full, in words that say what to do', async (_, failure) => {
     const { send } = setup([failure]);
     expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toMatchObject({ kind: 'storage-full', message: STORAGE_FULL_MESSAGE });

@@ -15,6 +15,8 @@ export const WAL_FILE_MESSAGE =
 
 // SQLite's primary result codes (the low byte of an extended one).
 const SQLITE_IOERR = 10;
+/** What a refused quota turns into when the file cannot even be made. */
+const SQLITE_NOTFOUND = 12;
 const SQLITE_CORRUPT = 11;
 const SQLITE_FULL = 13;
 const SQLITE_NOTADB = 26;
@@ -54,7 +56,7 @@ function kindOf(reply: Reply, quotaRefused: boolean): StorageErrorKind | undefin
   if (!('error' in reply)) return undefined;
   const primary = (reply.error.code ?? 0) & 0xff;
   if (primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB) return 'damaged';
-  if (primary === SQLITE_FULL || (primary === SQLITE_IOERR && quotaRefused)) return 'storage-full';
+  if (primary === SQLITE_FULL || ((primary === SQLITE_IOERR || primary === SQLITE_NOTFOUND) && quotaRefused)) return 'storage-full';
   return undefined;
 }
 
