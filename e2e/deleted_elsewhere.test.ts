@@ -17,7 +17,11 @@ async function openTab(context: BrowserContext): Promise<Page> {
 function notice(page: Page): Promise<string> {
   return until(
     page,
-    () => [...document.querySelectorAll<HTMLElement>('[role="alert"]')].filter((e) => e.checkVisibility()).at(-1)?.querySelector('p')?.textContent || false,
+    () =>
+      [...document.querySelectorAll<HTMLElement>('[role="alert"]')]
+        .filter((e) => e.checkVisibility())
+        .at(-1)
+        ?.querySelector('p')?.textContent || false,
     null,
   ) as Promise<string>;
 }
@@ -73,9 +77,9 @@ describe.each<Engine>(['chromium', 'firefox'])('a note deleted in another tab, i
     await tap(mine, '[role="alert"] button');
     await waitForHeading(mine, 'Edit Note');
     // The editor of the first save is still deeper in the stack; this one is the one on show.
-    expect(await mine.$$eval(TITLE, (els) => els.filter((el) => el.checkVisibility()).map((el) => (el as HTMLTextAreaElement).value))).toEqual([
-      'Shared and more',
-    ]);
+    expect(
+      await mine.$$eval(TITLE, (els) => els.filter((el) => el.checkVisibility()).map((el) => (el as HTMLTextAreaElement).value)),
+    ).toEqual(['Shared and more']);
     await context.close();
   });
 

@@ -3,7 +3,18 @@
 import http from 'node:http';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { by, cardNames, launchEngine, phonePage, tap, typeInto, until, waitForCards, waitForHeading, type PhonePage } from './support/engines';
+import {
+  by,
+  cardNames,
+  launchEngine,
+  phonePage,
+  tap,
+  typeInto,
+  until,
+  waitForCards,
+  waitForHeading,
+  type PhonePage,
+} from './support/engines';
 
 const TITLE = 'textarea[aria-label="Title"]';
 
@@ -111,13 +122,16 @@ describe('in Chromium', () => {
     // A host that forgets the isolation headers: everything else as served.
     const upstream = new URL(inject('baseUrl'));
     const proxy = http.createServer((req, res) => {
-      const forward = http.request({ host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-        const headers = { ...answer.headers };
-        delete headers['cross-origin-opener-policy'];
-        delete headers['cross-origin-embedder-policy'];
-        res.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(res);
-      });
+      const forward = http.request(
+        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          const headers = { ...answer.headers };
+          delete headers['cross-origin-opener-policy'];
+          delete headers['cross-origin-embedder-policy'];
+          res.writeHead(answer.statusCode ?? 502, headers);
+          answer.pipe(res);
+        },
+      );
       req.pipe(forward);
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));

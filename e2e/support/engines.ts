@@ -54,7 +54,8 @@ export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promi
       },
     });
   }
-  if (options.privateWindows || options.prefs) throw new Error('Private windows and preferences are for Firefox here; Chromium contexts are off the record');
+  if (options.privateWindows || options.prefs)
+    throw new Error('Private windows and preferences are for Firefox here; Chromium contexts are off the record');
   return puppeteer.launch({
     browser: 'chrome',
     executablePath: chromiumPath(),
@@ -163,7 +164,9 @@ export async function waitForCards(page: Page, names: (string | RegExp)[]): Prom
     if (last.length === names.length && names.every((n, i) => (typeof n === 'string' ? last[i] === n : n.test(last[i]!)))) return last;
     if (Date.now() > deadline) {
       const status = await statusText(page).catch(() => '');
-      throw new Error(`Cards were ${JSON.stringify(last)}, not ${names.map(String).join(', ')}${status ? ` (the page said "${status}")` : ''}`);
+      throw new Error(
+        `Cards were ${JSON.stringify(last)}, not ${names.map(String).join(', ')}${status ? ` (the page said "${status}")` : ''}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -173,12 +176,18 @@ export async function waitForCards(page: Page, names: (string | RegExp)[]): Prom
 export function waitForHeading(page: Page, text: string): Promise<unknown> {
   return until(
     page,
-    (text: string) => [...document.querySelectorAll('h1, [role="heading"]')].some((h) => h.textContent === text && (h as HTMLElement).checkVisibility()),
+    (text: string) =>
+      [...document.querySelectorAll('h1, [role="heading"]')].some((h) => h.textContent === text && (h as HTMLElement).checkVisibility()),
     text,
   );
 }
 
 /** The text of the app's status region (snackbar and notices), '' when empty. */
 export function statusText(page: Page): Promise<string> {
-  return page.evaluate(() => [...document.querySelectorAll('[role="status"], [role="alert"]')].map((e) => e.textContent ?? '').join(' ').trim());
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[role="status"], [role="alert"]')]
+      .map((e) => e.textContent ?? '')
+      .join(' ')
+      .trim(),
+  );
 }

@@ -169,7 +169,12 @@ export function describeRoads(engine: Engine): void {
         await waitForCards(page, [/^Written online, /]);
         served.server.closeAllConnections();
         await new Promise((resolve) => served.server.close(resolve));
-        expect(await fetch(served.url).then(() => 'served', () => 'gone')).toBe('gone');
+        expect(
+          await fetch(served.url).then(
+            () => 'served',
+            () => 'gone',
+          ),
+        ).toBe('gone');
 
         await page.reload();
         await waitForCards(page, [/^Written online, /]);

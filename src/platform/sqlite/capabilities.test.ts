@@ -71,4 +71,3 @@ describe("SQLite's own reason", () => {
     expect(vfsTrouble([]).message).toMatch(/the file system refused it/);
   });
 });
-

@@ -21,8 +21,7 @@ export const TROUBLE_TEXT = {
     "Notes can't be kept in a private window: the browser gives this window no on-device storage " +
     '(it does the same when site data is blocked). Open Quillmark in a normal window to keep your notes.',
   tooOld: (missing: string) =>
-    `This browser is too old to keep notes on the device (it has no ${missing}). ` +
-    `Update it, or use ${BROWSERS_THAT_WORK}.`,
+    `This browser is too old to keep notes on the device (it has no ${missing}). ` + `Update it, or use ${BROWSERS_THAT_WORK}.`,
   notIsolated:
     "Notes can't be kept: this page was served without cross-origin isolation, which on-device storage needs. " +
     "Reload the page; if this stays, the site's server must send its isolation headers.",
