@@ -59,11 +59,11 @@ describe('a notes file another program left', () => {
     await placeDbFile(context, inject('baseUrl'), bytes);
     const refusal = /^Couldn't load notes: The notes file stores its text as UTF-16, which this app cannot read/;
     const first = await tab(context);
-    await expect.poll(() => first.getByRole('status').textContent()).toMatch(refusal);
+    await expect.poll(() => first.getByRole('alert').textContent()).toMatch(refusal);
     await save(first, 'Not to be written over it');
-    await expect.poll(() => first.getByRole('status').textContent()).toMatch(/^Couldn't save the note: The notes file stores its text as UTF-16/);
+    await expect.poll(() => first.getByRole('alert').textContent()).toMatch(/^Couldn't save the note: The notes file stores its text as UTF-16/);
     const second = await tab(context);
-    await expect.poll(() => second.getByRole('status').textContent()).toMatch(refusal);
+    await expect.poll(() => second.getByRole('alert').textContent()).toMatch(refusal);
     expect((await readDbFile(second))!.equals(bytes)).toBe(true);
     await context.close();
   });
