@@ -64,6 +64,10 @@ export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promi
   });
 }
 
+// What a person would see may take a while on a machine running many browsers at once (a fresh
+// Firefox profile compiles SQLite's WebAssembly anew).
+const WAIT_MS = 30_000;
+
 export const PHONE_VIEWPORT = { width: 412, height: 915, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
 export interface PhonePage {
@@ -85,7 +89,7 @@ export async function phonePage(where: Browser | BrowserContext): Promise<PhoneP
 }
 
 /** Waits until `predicate` holds in the page (polled), then returns its value. */
-export async function until<T, A>(page: Page, predicate: (arg: A) => T, arg: A, timeout = 15_000): Promise<T> {
+export async function until<T, A>(page: Page, predicate: (arg: A) => T, arg: A, timeout = WAIT_MS): Promise<T> {
   const handle = await page.waitForFunction(predicate as (arg: unknown) => unknown, { timeout, polling: 50 }, arg);
   return (await handle.jsonValue()) as T;
 }
@@ -94,7 +98,7 @@ export async function until<T, A>(page: Page, predicate: (arg: A) => T, arg: A, 
  * The last visible element matching `selector` (puppeteer's selectors: `>>>` reaches into shadow
  * roots) once it has stopped moving: a tap during a screen's entrance would land beside it.
  */
-async function settledElement(page: Page, selector: string, timeout = 15_000): Promise<ElementHandle> {
+async function settledElement(page: Page, selector: string, timeout = WAIT_MS): Promise<ElementHandle> {
   const deadline = Date.now() + timeout;
   let last = '';
   for (;;) {
@@ -158,7 +162,7 @@ export function cardNames(page: Page): Promise<string[]> {
 /** Waits until the home screen on show has exactly these cards. */
 export async function waitForCards(page: Page, names: (string | RegExp)[]): Promise<string[]> {
   let last: string[] = [];
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + WAIT_MS;
   for (;;) {
     last = await cardNames(page);
     if (last.length === names.length && names.every((n, i) => (typeof n === 'string' ? last[i] === n : n.test(last[i]!)))) return last;
