@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { note, NOTES_FILE_LOCK, openApp, placeDbFile, readDbFile, seedNotes, sql, storedNotes } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import type { TestWindow } from './support/test_api';
 import { makeDbFile, queryDbFile } from './support/sqlite_cli';
 
 let browser: Browser;
@@ -15,22 +16,13 @@ const CREATE_TEXT =
   '        CREATE TABLE notes(\n          id INTEGER PRIMARY KEY AUTOINCREMENT,\n          title TEXT,\n          content TEXT,\n' +
   '          color TEXT,\n          datetime TEXT\n         )\n       ';
 
-type Api = {
-  DatabaseHelpar: new () => {
-    getNotes(): Promise<{ id: number; title: string }[]>;
-    insertNote(n: unknown): Promise<number>;
-    updateNote(n: unknown): Promise<number>;
-    deleteNote(id: number): Promise<number>;
-  };
-  NotesModel: new (f: unknown) => unknown;
-  faults: { failWhen(p: string, m: string, t?: number): void; trace: string[] };
-};
+type Api = TestWindow['__quillmarkTest'];
 
 /** Runs `fn` in the page with the app's test API. */
 function inPage<T, A>(page: Page, fn: (api: Api, arg: A) => Promise<T>, arg?: A): Promise<T> {
   return page.evaluate(
     ({ source, arg }) => {
-      const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+      const api = (window as unknown as TestWindow).__quillmarkTest;
       return (0, eval)(`(${source})`)(api, arg);
     },
     { source: fn.toString(), arg },
@@ -42,7 +34,7 @@ const home = (page: Page) => page.locator('[data-testid="notes-grid"]');
 
 async function waitForFirstLoad(page: Page) {
   await page.waitForFunction(() => {
-    const t = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest.faults.trace;
+    const t = (window as unknown as TestWindow).__quillmarkTest.faults.trace;
     return performance.getEntriesByName('notes-loaded').length > 0 || t.includes('ROLLBACK');
   });
 }
@@ -160,7 +152,7 @@ describe('the notes operations', () => {
     const app = await openApp(browser, baseUrl());
     const result = await inPage(app.page, async (api) => {
       const db = new api.DatabaseHelpar();
-      const mk = (title: string, id?: number) =>
+      const mk = (title: string, id?: number | bigint) =>
         new api.NotesModel({ id, title, content: '', color: '4294198070', datetime: '2024-05-06 09:05:00.250' });
       const ids = [await db.insertNote(mk('a')), await db.insertNote(mk('b')), await db.insertNote(mk('c'))];
       const deletedNewest = await db.deleteNote(ids[2]!);
@@ -236,7 +228,7 @@ describe('the notes operations', () => {
       );
     const [idsA, idsB] = await Promise.all([burst(a.page, 'a'), burst(b.page, 'b')]);
     const rows = await sql(b.page, 'SELECT id, title FROM notes ORDER BY id');
-    expect({ ids: [...idsA, ...idsB].sort((x, y) => x - y), integrity: await sql(b.page, 'PRAGMA integrity_check') }).toEqual({
+    expect({ ids: [...idsA, ...idsB].sort((x, y) => Number(x) - Number(y)), integrity: await sql(b.page, 'PRAGMA integrity_check') }).toEqual({
       ids: rows.map((r) => r.id),
       integrity: [{ integrity_check: 'ok' }],
     });

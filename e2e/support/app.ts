@@ -1,6 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { fileLockName, WANT_FILE } from '../../src/platform/sqlite/file_lock';
+import type { SqlValue } from '../../src/platform/sqlite/protocol';
 import { PHONE } from './browser';
+import type { TestWindow } from './test_api';
 
 /** The notes file as the app opens it, and the lock its tabs hand between them. */
 export const NOTES_PATH = '/documents/my_notes.db';
@@ -66,17 +69,17 @@ export async function openApp(browser: Browser, baseUrl: string, options: OpenOp
 /** Stores notes straight through the app's own storage layer, in order, and waits for them. */
 export async function seedNotes(page: Page, notes: NoteFields[]): Promise<void> {
   await page.evaluate(async (notes) => {
-    const t = (window as unknown as { __quillmarkTest: TestApi }).__quillmarkTest;
+    const t = (window as unknown as TestWindow).__quillmarkTest;
     const db = new t.DatabaseHelpar();
     for (const n of notes) await db.insertNote(new t.NotesModel(n));
   }, notes);
 }
 
 /** Runs SQL on the app's own connection and returns the rows as objects. */
-export async function sql(page: Page, text: string, bind: unknown[] = []): Promise<Record<string, unknown>[]> {
+export async function sql(page: Page, text: string, bind: SqlValue[] = []): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     async ({ text, bind }) => {
-      const t = (window as unknown as { __quillmarkTest: TestApi }).__quillmarkTest;
+      const t = (window as unknown as TestWindow).__quillmarkTest;
       const db = await new t.DatabaseHelpar().database;
       const { columns, values } = await db.query(text, bind);
       return Array.from({ length: columns.length ? values.length / columns.length : 0 }, (_, r) =>
@@ -100,9 +103,6 @@ export async function wipeOpfs(page: Page): Promise<void> {
     }
   });
 }
-
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type TestApi = any;
 
 export const home = (page: Page) => ({
   cards: page.locator('[data-testid="notes-grid"] [role="listitem"] button'),
@@ -163,6 +163,9 @@ export async function placeDbFile(context: BrowserContext, baseUrl: string, byte
   await page.close();
 }
 
+/** At most this many notes are all on show at 412 x 915. */
+const BUILT_WHOLE_AT_MOST = 12;
+
 /** The app with `notes` stored and on show, the clock at `now`, and no banner (as offline). */
 export async function openWithNotes(browser: Browser, baseUrl: string, notes: NoteFields[], now?: LocalDateTime): Promise<App> {
   const app = await openApp(browser, baseUrl, { now, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
@@ -170,7 +173,14 @@ export async function openWithNotes(browser: Browser, baseUrl: string, notes: No
     await seedNotes(app.page, notes);
     await app.page.reload();
   }
-  for (let i = 0; i < 100 && (await home(app.page).cells.count()) !== notes.length; i++) await app.page.waitForTimeout(50);
+  const listed = await app.page
+    .waitForFunction((count) => performance.getEntriesByName('notes-loaded').some((mark) => (mark as PerformanceMark).detail === count), notes.length)
+    .then(() => true, () => false);
+  if (!listed) throw new Error(`The home screen never listed the ${notes.length} notes stored: ${app.pageErrors.join('; ') || 'no page error'}`);
+  const cells = () => home(app.page).cells.count();
+  // A list this short is built whole; a longer one only as far as the view and two rows beyond.
+  if (notes.length <= BUILT_WHOLE_AT_MOST) await expect.poll(cells, { message: 'cards on show' }).toBe(notes.length);
+  else await expect.poll(cells, { message: 'cards on show' }).toBeGreaterThan(0);
   return app;
 }
 
