@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
+import type { TestWindow } from './support/test_api';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -120,12 +121,13 @@ describe('the note viewer', () => {
     const closedAfterDelete = page.evaluate(
       () =>
         new Promise<boolean>((resolve) => {
-          // Watch the moment the viewer goes: the row must already be gone then.
-          const api = (window as unknown as { __quillmarkTest: { faults: { trace: string[] } } }).__quillmarkTest;
+          // Watch the moment the viewer goes: the row's delete must have been committed by then.
+          let committed = false;
+          (window as unknown as TestWindow).__onStorageCommitted = (write) => (committed ||= write.sql === 'DELETE FROM notes WHERE id = ?');
           const observer = new MutationObserver(() => {
             if (![...document.querySelectorAll('main h1')].some((h) => h.textContent === 'Doomed')) {
               observer.disconnect();
-              resolve(api.faults.trace.includes('DELETE FROM notes WHERE id = ?'));
+              resolve(committed);
             }
           });
           observer.observe(document.body, { subtree: true, childList: true });
