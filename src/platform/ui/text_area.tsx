@@ -6,11 +6,44 @@ export interface TextAreaProps extends Omit<TextareaHTMLAttributes<HTMLTextAreaE
 }
 
 /** A plain multi-line field whose text its controller reads from the page while it is shown. */
-export function TextArea({ controller, ...props }: TextAreaProps) {
+export function TextArea({ controller, onInput, ...props }: TextAreaProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     const element = field.current!;
-    return controller.bind({ read: () => element.value, write: (text) => (element.value = text) });
+    fitToContent(element);
+    return controller.bind({
+      read: () => element.value,
+      write: (text) => {
+        element.value = text;
+        fitToContent(element);
+      },
+    });
   }, [controller]);
-  return <textarea ref={field} defaultValue={controller.text} {...props} />;
+  return (
+    <textarea
+      ref={field}
+      defaultValue={controller.text}
+      onInput={(event) => {
+        fitToContent(event.currentTarget);
+        onInput?.(event);
+      }}
+      {...props}
+    />
+  );
+}
+
+// Safari (through 18) has no `field-sizing: content`; there the field grows with its text by
+// hand, within the min and max heights its style sets.
+const sizesItself = typeof CSS !== 'undefined' && CSS.supports?.('field-sizing', 'content');
+
+function fitToContent(element: HTMLTextAreaElement): void {
+  if (sizesItself) return;
+  element.style.height = 'auto';
+  element.style.height = `${element.scrollHeight - paddingOf(element)}px`;
+}
+
+/** The field is content-box sized: its scroll height counts the padding, its height does not. */
+function paddingOf(element: HTMLTextAreaElement): number {
+  const style = getComputedStyle(element);
+  return parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
 }
