@@ -1,4 +1,4 @@
-import { TROUBLE_TEXT } from './sqlite/capabilities';
+import { missingOnPage, type PageGlobals } from './sqlite/capabilities';
 import { DatabaseError } from './sqlite/client';
 
 /** The application documents directory: the OPFS folder "documents". */
@@ -11,10 +11,8 @@ export const DOCUMENTS_FOLDER = 'documents';
 export const opfsDocuments = {
   async getApplicationDocumentsDirectory() {
     // The worker checks the rest (what only a worker has) before it loads SQLite.
-    if (!globalThis.crossOriginIsolated) throw new DatabaseError(TROUBLE_TEXT.notIsolated, undefined, 'not-isolated');
-    if (!navigator.storage?.getDirectory) {
-      throw new DatabaseError(TROUBLE_TEXT.tooOld('origin-private file system'), undefined, 'too-old');
-    }
+    const missing = missingOnPage(globalThis as unknown as PageGlobals);
+    if (missing) throw new DatabaseError(missing.message, undefined, missing.kind);
     // The folder is made by the first file opened in it (SQLite's file system layer makes the
     // folders of a path it creates), so the answer needs no trip to the file system: at start,
     // such a trip waits behind the storage worker's own and held the opening back by ~100 ms.

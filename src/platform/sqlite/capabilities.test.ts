@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { directoryTrouble, missingForStorage, vfsFor, vfsTrouble, type StorageGlobals } from './capabilities';
+import { directoryTrouble, missingForStorage, missingOnPage, vfsFor, vfsTrouble, type StorageGlobals } from './capabilities';
 
 class Handle {
   createSyncAccessHandle() {}
@@ -45,6 +45,36 @@ describe('what storage needs from the browser', () => {
   it('runs on the plain file system where Atomics.waitAsync is missing, and on the faster one where it is there', () => {
     expect(vfsFor(complete())).toBe('opfs-wl');
     expect(vfsFor({ ...complete(), Atomics: { wait() {} } })).toBe('opfs');
+  });
+});
+
+describe('what the page needs', () => {
+  const page = () => ({
+    crossOriginIsolated: true,
+    navigator: { storage: { getDirectory() {} } },
+    Document: { prototype: { adoptedStyleSheets: [] } },
+    CSSStyleSheet: { prototype: { replaceSync() {} } },
+    HTMLDialogElement: { prototype: { showModal() {} } },
+  });
+
+  it('finds nothing missing in a current browser', () => {
+    expect(missingOnPage(page())).toBeUndefined();
+  });
+
+  it.each<[string, (g: ReturnType<typeof page>) => void, string, RegExp]>([
+    ['a page served without isolation', (g) => (g.crossOriginIsolated = false), 'not-isolated', /without cross-origin isolation/],
+    ['no origin-private file system', (g) => (g.navigator = { storage: {} } as never), 'too-old', /no origin-private file system/],
+    [
+      'no constructed style sheets (Safari before 16.4)',
+      (g) => (g.Document = { prototype: {} } as never),
+      'too-old',
+      /no constructable style sheets/,
+    ],
+    ['no modal dialogs', (g) => (g.HTMLDialogElement = { prototype: {} } as never), 'too-old', /no modal dialogs/],
+  ])('names %s', (_, take, kind, text) => {
+    const g = page();
+    take(g);
+    expect(missingOnPage(g)).toMatchObject({ kind, message: expect.stringMatching(text) });
   });
 });
 

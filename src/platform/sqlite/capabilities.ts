@@ -61,6 +61,35 @@ export function missingForStorage(g: StorageGlobals): StorageTrouble | undefined
   return first ? { kind: 'too-old', message: TROUBLE_TEXT.tooOld(first[1]) } : undefined;
 }
 
+/** What the page itself needs: the window's own globals, as a test may hand them in. */
+export interface PageGlobals {
+  crossOriginIsolated?: boolean;
+  navigator?: { storage?: { getDirectory?: unknown } };
+  Document?: { prototype: object };
+  CSSStyleSheet?: { prototype: object };
+  HTMLDialogElement?: { prototype: object };
+}
+
+/**
+ * The page's share of the checks, made before the worker's: isolation, the file system's entry,
+ * and what the screens need with no fallback under our style policy (the editor's styles are
+ * constructed sheets; the dialogs are native modal dialogs). A browser without them would show
+ * a broken screen, so it is told it is too old instead.
+ */
+export function missingOnPage(g: PageGlobals): StorageTrouble | undefined {
+  if (!g.crossOriginIsolated) return { kind: 'not-isolated', message: TROUBLE_TEXT.notIsolated };
+  const missing: [boolean, string][] = [
+    [typeof g.navigator?.storage?.getDirectory === 'function', 'origin-private file system'],
+    [
+      !!g.Document && 'adoptedStyleSheets' in g.Document.prototype && !!g.CSSStyleSheet && 'replaceSync' in g.CSSStyleSheet.prototype,
+      'constructable style sheets',
+    ],
+    [!!g.HTMLDialogElement && 'showModal' in g.HTMLDialogElement.prototype, 'modal dialogs'],
+  ];
+  const first = missing.find(([present]) => !present);
+  return first ? { kind: 'too-old', message: TROUBLE_TEXT.tooOld(first[1]) } : undefined;
+}
+
 /**
  * "opfs-wl" where Atomics.waitAsync exists (Firefox before 145 lacks it). Both keep the same
  * file, and the Web Lock we hold around every statement keeps tabs apart on either.
