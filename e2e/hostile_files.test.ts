@@ -83,8 +83,14 @@ describe('a notes file made elsewhere', () => {
     const app = await openWith(bytes);
     // A first read of a 15 MB file made with small pages: many seconds on a loaded machine.
     await expect.poll(() => cardNames(app.page).then((n) => n[0]), { timeout: 90_000 }).toBe('Row 1, 6/5/2024, 14:03');
-    await app.page.locator('[data-testid="notes-grid"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(() => cardNames(app.page).then((n) => n.at(-1))).toBe('Row 100000, 6/5/2024, 14:03');
+    // The first cards show before the rest of the list is read: the end is there once it has come.
+    const grid = app.page.locator('[data-testid="notes-grid"]');
+    await expect
+      .poll(async () => {
+        await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return cardNames(app.page).then((n) => n.at(-1));
+      }, { timeout: 30_000 })
+      .toBe('Row 100000, 6/5/2024, 14:03');
     await app.context.close();
   }, 150_000);
 

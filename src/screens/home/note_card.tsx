@@ -4,6 +4,7 @@ import { usePlatform } from '../../platform/platform';
 import { BuildErrorBoundary, BuildErrorPlaceholder } from '../../platform/ui/build_error_boundary';
 import { argbToCss } from '../../platform/ui/color';
 import { _formatDateTime } from '../time_label';
+import { cardContent, cardTitle } from './card_text';
 import styles from './note_card.module.css';
 
 export interface NoteCellProps {
@@ -34,13 +35,14 @@ function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel)
   const background = argbToCss(readColorText(note.color));
   const label = _formatDateTime(note.datetime, clock);
   const contentId = useId();
+  const title = cardTitle(note.title);
   return (
     <div className={styles.card} style={{ backgroundColor: background }} data-note-colour>
       <span className={styles.cardTitle} aria-hidden="true">
-        {note.title}
+        {title}
       </span>
       <span id={contentId} className={styles.cardContent} aria-hidden="true">
-        {note.content}
+        {cardContent(note.content)}
       </span>
       <span className={styles.cardLabel} aria-hidden="true">
         {label}
@@ -50,7 +52,7 @@ function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel)
       <button
         type="button"
         className={styles.cardButton}
-        aria-label={`${note.title || 'Untitled note'}, ${label.trim()}`}
+        aria-label={`${title || 'Untitled note'}, ${label.trim()}`}
         aria-describedby={contentId}
         onClick={() => onOpen(note)}
       />
