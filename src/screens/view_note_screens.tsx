@@ -1,5 +1,5 @@
 import '@material/web/button/text-button.js';
-import { useRef, type TouchEvent } from 'react';
+import { useRef, useState, type TouchEvent } from 'react';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
@@ -9,6 +9,7 @@ import { Dialog } from '../platform/ui/dialog';
 import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
+import { LONG_TEXT_CHARS, LongTextView } from '../platform/ui/long_text_view';
 import { useSnackbar } from '../platform/ui/snackbar';
 import type { DatabaseHelpar } from '../services/detabase_handler';
 import { AddEditNoteScreens } from './add_edit_screens';
@@ -37,6 +38,18 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
   const showSnackbar = useSnackbar();
   const background = argbToCss(readColorText(note.color));
   const label = _formatDateTime(note.datetime, clock);
+  const [titleScroll, setTitleScroll] = useState<HTMLDivElement | null>(null);
+  const [contentScroll, setContentScroll] = useState<HTMLDivElement | null>(null);
+  const title = (
+    <LongTextView
+      as="h1"
+      text={note.title}
+      className={styles.title}
+      scrollElement={titleScroll}
+      charsPerLine={TITLE_CHARS_PER_LINE}
+      lineHeight={TITLE_LINE_HEIGHT}
+    />
+  );
 
   const onDelete = () => {
     _showDeleteDialog(navigator, route, note, dbHelper).catch((error: unknown) => {
@@ -70,16 +83,30 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
         }
       />
       <main className={styles.body}>
-        <div className={styles.upper}>
-          <h1 className={styles.title}>{note.title}</h1>
+        <div className={note.title.length > LONG_TEXT_CHARS ? `${styles.upper} ${styles.upperLong}` : styles.upper}>
+          {/* A title of ordinary length pushes the panel down as far as it needs; one of many
+              thousand lines would push it off the screen, so it scrolls in its own box. */}
+          {note.title.length > LONG_TEXT_CHARS ? (
+            <div ref={setTitleScroll} className={styles.titleScroll}>
+              {title}
+            </div>
+          ) : (
+            title
+          )}
           <div className={styles.timeRow}>
             <Icon name="access_time" size={16} color="#FFFFFF" />
             <span className={styles.time}>{label}</span>
           </div>
         </div>
         <div className={styles.panel}>
-          <BouncyScroll>
-            <p className={styles.content}>{note.content}</p>
+          <BouncyScroll onArea={setContentScroll}>
+            <LongTextView
+              text={note.content}
+              className={styles.content}
+              scrollElement={contentScroll}
+              charsPerLine={CONTENT_CHARS_PER_LINE}
+              lineHeight={CONTENT_LINE_HEIGHT}
+            />
           </BouncyScroll>
         </div>
       </main>
@@ -122,11 +149,21 @@ function DeleteDialog() {
   );
 }
 
+// Guesses for text not laid out yet, at a phone's width: the views measure what they build.
+const TITLE_CHARS_PER_LINE = 34;
+const TITLE_LINE_HEIGHT = 28;
+const CONTENT_CHARS_PER_LINE = 42;
+const CONTENT_LINE_HEIGHT = 25.6;
+
 const RESISTANCE = 0.4;
 
 /** A scrolling area that stretches past its ends under the finger and springs back. */
-function BouncyScroll({ children }: { children: React.ReactNode }) {
-  const area = useRef<HTMLDivElement>(null);
+function BouncyScroll({ children, onArea }: { children: React.ReactNode; onArea(area: HTMLDivElement | null): void }) {
+  const area = useRef<HTMLDivElement | null>(null);
+  const setArea = (element: HTMLDivElement | null) => {
+    area.current = element;
+    onArea(element);
+  };
   const inner = useRef<HTMLDivElement>(null);
   const drag = useRef<{ y: number; offset: number } | null>(null);
 
@@ -161,7 +198,7 @@ function BouncyScroll({ children }: { children: React.ReactNode }) {
   };
 
   return (
-    <div ref={area} className={styles.scroll} onTouchMove={onTouchMove} onTouchEnd={release} onTouchCancel={release}>
+    <div ref={setArea} className={styles.scroll} onTouchMove={onTouchMove} onTouchEnd={release} onTouchCancel={release}>
       <div ref={inner}>{children}</div>
     </div>
   );
