@@ -220,9 +220,9 @@ function servedBytes(paths: string[]): number {
  * own storage), the page's thread throttled 4x: the time to the first card painted, and what
  * had been downloaded by then.
  */
-async function coldStart(path: string, count: number): Promise<{ time: number; bytes: number }> {
+async function coldStart(path: string, count: number, file = notesFile(count)): Promise<{ time: number; bytes: number }> {
   const context = await browser.newContext(PHONE);
-  await placeDbFile(context, production.url, notesFile(count));
+  await placeDbFile(context, production.url, file);
   const page = await context.newPage();
   await page.route('**/ads/**', (r) => r.abort());
   await page.addInitScript(FIRST_CARD_PAINT);
@@ -537,6 +537,129 @@ it('typing in a megabyte of content: longest input to paint', async () => {
   expect(((await storedNotes(page))[0]!.content as string).endsWith('typing at the end of a long note')).toBe(true);
   record({ figure: 'typing in 1 MB content: longest input to paint', value: longest ? ms(longest) : 'none over 16 ms', reference: '', target: 'under 50 ms', ok: longest < 50 });
   await app.context.close();
+});
+
+const HUGE = 10 * 1024 * 1024;
+
+type PaintedWhen = (ready: () => boolean, t0: number) => Promise<number>;
+
+/** Gives the page `__paintedWhen`: once `ready` holds and its frame is painted, the ms since `t0`. */
+async function watchPaints(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen = (ready, t0) =>
+      new Promise<number>((resolve) => {
+        const look = () => {
+          if (!ready()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+        };
+        const observer = new MutationObserver(look);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        look();
+      });
+  });
+}
+
+it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling it, save to card', async () => {
+  const app = await freshApp(0);
+  const { page } = app;
+  await page.evaluate(async (size) => {
+    const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+    const one = (c: string) => c.repeat(size);
+    await new api.DatabaseHelpar().insertNote(new api.NotesModel({ title: one('t'), content: one('c'), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }));
+  }, HUGE);
+  await page.reload();
+  await expect.poll(() => home(page).cards.count(), { timeout: 60_000 }).toBe(1);
+  await watchPaints(page);
+  const opens: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < 3; i++) {
+    opens.push(
+      await page.evaluate(async () => {
+        const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
+        const t0 = performance.now();
+        document.querySelector<HTMLElement>('[data-testid="notes-grid"] [role="listitem"] button')!.click();
+        return paintedWhen(() => {
+          const viewer = [...document.querySelectorAll('main')].find((m) => m.querySelector('h1'));
+          return !!viewer?.querySelector('h1')?.textContent && !!viewer.querySelector('p')?.textContent;
+        }, t0);
+      }),
+    );
+    if (i === 0) {
+      // A finger's worth of scrolling, a frame at a time, down a stretch of the content.
+      longest = await page.evaluate(async () => {
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)));
+        observer.observe({ type: 'longtask' });
+        const scroller = [...document.querySelectorAll('main')].at(-1)!.querySelector('p')!.closest<HTMLElement>('[class*="scroll"]')!;
+        for (let step = 0; step < 120; step++) {
+          scroller.scrollTop += step < 60 ? 400 : 40_000;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        await new Promise((r) => setTimeout(r, 100));
+        observer.disconnect();
+        return tasks.length ? Math.max(...tasks) : 0;
+      });
+    }
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.locator('main h1').count()).toBe(0);
+  }
+  record({ figure: 'viewer of a 10 MB title and content note: tap to painted (median of 3)', value: ms(median(opens)), spread: spread(opens), reference: '', target: 'under 1000 ms', ok: median(opens) < 1000 });
+  record({ figure: 'viewer of a 10 MB note: longest task while scrolling through it', value: longest ? ms(longest) : 'none over 50 ms', reference: '', target: 'under 100 ms', ok: longest < 100 });
+
+  // Save of 10 MB of ordinary lines, from done to its card on the fresh home screen.
+  const saves: number[] = [];
+  const lines = Array.from({ length: 400_000 }, (_, i) => `line ${i} of a very long note`).join('\n').slice(0, HUGE);
+  for (let i = 0; i < 2; i++) {
+    await home(page).fab.last().click();
+    await page.getByRole('textbox', { name: 'Title' }).last().fill(`Huge ${i}`);
+    await paste(page.getByRole('textbox', { name: 'Content' }).last(), lines);
+    saves.push(
+      await page.evaluate(
+        async (title) => {
+          const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
+          const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
+          const t0 = performance.now();
+          [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
+          return paintedWhen(() => {
+            const grids = document.querySelectorAll('[data-testid="notes-grid"]');
+            if (grids.length <= before) return false;
+            return [...grids[grids.length - 1]!.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`));
+          }, t0);
+        },
+        `Huge ${i}`,
+      ),
+    );
+  }
+  expect((await storedNotes(page)).map((n) => (n.content as string).length)).toEqual([HUGE, lines.length, lines.length]);
+  record({ figure: 'save of 10 MB content: done to its card painted (median of 2)', value: ms(median(saves)), spread: spread(saves), reference: '', target: 'under 2000 ms', ok: median(saves) < 2000 });
+  await app.context.close();
+});
+
+it('cold start to first card with a 1 MB note among 10, against the same 10 without it, 4x CPU', async () => {
+  const ten = makeDbFile(`PRAGMA page_size = 32768;\n${NOTES_TABLE};\n${SEED(10)};\nPRAGMA user_version = 1;`);
+  const withBig = makeDbFile(
+    `PRAGMA page_size = 32768;\n${NOTES_TABLE};\n${SEED(10)};\nUPDATE notes SET content = (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) SELECT substr(group_concat('line ' || i || ' of the long note', char(10)), 1, 1048576) FROM n) WHERE id = 1;\nPRAGMA user_version = 1;`,
+  );
+  const plain: number[] = [];
+  const big: number[] = [];
+  for (let round = 0; round < 8; round++) {
+    const a = await coldStart('/', 10, ten);
+    const b = await coldStart('/', 10, withBig);
+    if (round > 0) {
+      plain.push(a.time);
+      big.push(b.time);
+    }
+  }
+  const paired = median(big.map((b, i) => b / plain[i]!));
+  record({
+    figure: 'first card with a 1 MB note among 10, cold, 4x CPU',
+    value: ms(median(big)),
+    spread: spread(big),
+    reference: `the 10 without it ${ms(median(plain))}; median of the pairs' ratios ${ratio(paired)}`,
+    target: 'within 1.2x',
+    ok: paired <= 1.2,
+  });
 });
 
 it('memory after 50 saves (50 stacked home screens)', async () => {
