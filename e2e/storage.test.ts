@@ -252,7 +252,7 @@ describe('rows read ahead with an opening', () => {
         .getEntriesByType('resource')
         .map((e) => e.name)
         .find((name) => /\/assets\/worker-[^/]*\.js$/.test(name))!;
-      type Rows = { values: unknown[] };
+      type Rows = { texts: string; textLengths: Int32Array };
       type Reply = { id: number; result?: { connection: number; readAhead?: Rows } & Rows; error?: { message: string } };
       const tab = () => {
         const worker = new Worker(url, { type: 'module' });
@@ -267,7 +267,10 @@ describe('rows read ahead with an opening', () => {
       };
       const path = '/documents/my_notes.db';
       const sql = 'SELECT title FROM notes ORDER BY id';
-      const titles = (rows?: Rows) => rows?.values;
+      const titles = (rows?: Rows) => {
+        let at = 0;
+        return rows && [...rows.textLengths].map((length) => rows.texts.slice(at, (at += length)));
+      };
       const run = (text: string) => ({ sql: text, bind: [] });
 
       const a = tab();

@@ -243,6 +243,15 @@ describe('lists', () => {
     expect(selects()).toBe(early ? 0 : 1);
   });
 
+  it('keep every text as stored, whatever its characters, on both sides of the first part', async () => {
+    const odd = ['😀 one', 'naïve café', 'a\u0000b', '', 'e\u0301', '𝄞'.repeat(20)];
+    const stored = [...odd, ...numbered(100), ...odd];
+    const { db, DatabaseHelpar } = await freshHelper({ stored });
+    expect(titles(await db.getNotes())).toEqual(stored);
+    // And again, sharing the records of that list.
+    expect(titles(await new DatabaseHelpar().getNotes())).toEqual(stored);
+  });
+
   it('come whole, with no first notes handed over, when they are short', async () => {
     const { db } = await freshHelper({ stored: numbered(3) });
     const firstNotes = vi.fn();

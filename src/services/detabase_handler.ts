@@ -1,7 +1,7 @@
-import { NoteRowReader, type NoteId, type NotesModel } from '../model/notes_model';
+import { NoteRowReader, NotesModel, type NoteId } from '../model/notes_model';
 import { joinPath } from '../platform/documents';
 import type { Connection } from '../platform/sqlite/client';
-import { rowCount, type QueryResult, type SqlValue } from '../platform/sqlite/protocol';
+import type { PackedRows, SqlValue } from '../platform/sqlite/protocol';
 import { appStorage } from '../platform/storage';
 
 export const DATABASE_NAME = 'my_notes.db';
@@ -52,28 +52,58 @@ const slot: {
  * records between them. Both lists are in ascending id order, so one walk finds each match.
  */
 class NoteList {
-  readonly notes: NotesModel[] = [];
+  notes: NotesModel[] = [];
   private next = 0;
 
   constructor(private readonly before: readonly NotesModel[]) {}
 
-  add(rows: QueryResult): void {
+  add(rows: PackedRows): void {
     const reader = new NoteRowReader(rows.columns);
-    const { values } = rows;
-    const { before, notes } = this;
-    const count = rowCount(rows);
-    // A plain loop: on a cold start this runs once per row before the JIT has warmed up.
-    for (let r = 0; r < count; r++) {
-      const offset = r * reader.width;
-      const id = reader.idAt(values, offset);
+    const { width } = reader;
+    if (width === 0) return;
+    const { values, texts, textLengths } = rows;
+    const { before } = this;
+    // Made at its full length: a list grown one by one holds up to half as much again unused,
+    // in every home screen on the stack.
+    let n = this.notes.length;
+    const notes = new Array<NotesModel>(n + values.length / width);
+    for (let i = 0; i < n; i++) notes[i] = this.notes[i]!;
+    this.notes = notes;
+    // A text sliced from the rows' one long text keeps all of it alive. In a list that shares
+    // the records of one before, most of that text is garbage once the list is made, so the
+    // texts of its new records are copies of their own.
+    const copy = before.length > 0;
+    const row = new Array<unknown>(width);
+    let text = 0;
+    let at = 0;
+    // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
+    for (let offset = 0; offset < values.length; offset += width) {
+      for (let c = 0; c < width; c++) {
+        const value = values[offset + c];
+        if (value !== undefined) {
+          row[c] = value;
+        } else {
+          const length = textLengths[text++]!;
+          row[c] = texts.slice(at, at + length);
+          at += length;
+        }
+      }
+      const id = reader.idAt(row, 0);
       let same: NotesModel | undefined;
       if (typeof id === 'number' || typeof id === 'bigint') {
         while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
         if (before[this.next]?.id === id) same = before[this.next];
       }
-      notes.push(reader.read(values, offset, same));
+      const note = reader.read(row, 0, same);
+      notes[n++] = copy && note !== same ? ownTexts(note) : note;
     }
   }
+}
+
+/** The same record, its texts copied out of whatever longer text they were sliced from. */
+function ownTexts(note: NotesModel): NotesModel {
+  const own = (text: string) => (' ' + text).slice(1);
+  return new NotesModel({ id: note.id, title: own(note.title), content: own(note.content), color: own(note.color), datetime: own(note.datetime) });
 }
 
 /** One attempt at opening the notes file, with the creation step when it is new. */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Connection, DatabaseError, SqliteClient, type Transport } from './client';
 import { WorkerSqliteOpener } from './opener';
-import type { Request } from './protocol';
+import { pack, type Request } from './protocol';
 
 /** A worker stand-in: records requests, and lets the test answer them in any order. */
 function fakeWorker() {
@@ -84,7 +84,7 @@ describe('the SQLite client', () => {
 });
 
 describe('rows read with an opening', () => {
-  const ROWS = { columns: ['title'], values: ['first'] };
+  const ROWS = pack(['title'], ['first']);
   /** Opens through a stand-in worker whose opening read `rows` ahead. */
   async function openWith(rows: typeof ROWS | undefined) {
     const w = fakeWorker();
@@ -117,7 +117,7 @@ describe('rows read with an opening', () => {
     const opening = opener.openDatabase('/documents/my_notes.db', { version: 1, readAhead: 'SELECT *', onCreate: async () => {} });
     w.say({ id: 1, result: { connection: 1, userVersion: 0, readAhead: ROWS } });
     // BEGIN EXCLUSIVE, the version check, then user_version and COMMIT, each answered in turn.
-    const answers = [null, { columns: ['user_version'], values: [0] }, null, null];
+    const answers = [null, pack(['user_version'], [0]), null, null];
     for (let id = 2; id <= 5; id++) {
       await vi.waitFor(() => expect(w.sent).toHaveLength(id));
       w.say({ id, result: answers[id - 2] });
@@ -139,8 +139,8 @@ describe('rows read with an opening', () => {
 });
 
 describe('rows sent ahead of a reply', () => {
-  const FIRST = { columns: ['title'], values: ['a', 'b'] };
-  const REST = { columns: ['title'], values: ['c'] };
+  const FIRST = pack(['title'], ['a', 'b']);
+  const REST = pack(['title'], ['c']);
 
   async function query() {
     const w = fakeWorker();

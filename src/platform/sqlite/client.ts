@@ -7,7 +7,9 @@ import {
   type HandlerArgs,
   type HandlerName,
   type HandlerResult,
+  type PackedRows,
   type QueryResult,
+  unpack,
   type Reply,
   type SqliteParts,
   type SqlValue,
@@ -20,9 +22,9 @@ import {
  */
 export interface RowsInParts {
   /** The first rows, sent ahead; null when every row came in `rest`. Never rejects. */
-  first: Promise<QueryResult | null>;
+  first: Promise<PackedRows | null>;
   /** The rows after `first`. It fails when the query does, before or after its first part. */
-  rest: Promise<QueryResult>;
+  rest: Promise<PackedRows>;
 }
 
 /** A failure reported by SQLite (or by the worker on its behalf), with SQLite's message. */
@@ -156,8 +158,8 @@ export class Connection {
   execute(sql: string): Promise<null> {
     return this.send('exec', { connection: this.handle, sql });
   }
-  query(sql: string, bind: SqlValue[] = []) {
-    return this.send('query', { connection: this.handle, sql, bind });
+  query(sql: string, bind: SqlValue[] = []): Promise<QueryResult> {
+    return this.send('query', { connection: this.handle, sql, bind }).then(unpack);
   }
   /** Runs `sql` and has its first `firstRows` rows sent ahead, as soon as the worker has them. */
   queryInParts(sql: string, firstRows: number): RowsInParts {
@@ -176,9 +178,9 @@ export class Connection {
 }
 
 /** Sends a request whose first rows may come ahead as a part. */
-function inParts(send: (onPart: (part: QueryResult) => void) => Promise<QueryResult>): RowsInParts {
-  let ahead!: (part: QueryResult | null) => void;
-  const first = new Promise<QueryResult | null>((resolve) => (ahead = resolve));
+function inParts(send: (onPart: (part: PackedRows) => void) => Promise<PackedRows>): RowsInParts {
+  let ahead!: (part: PackedRows | null) => void;
+  const first = new Promise<PackedRows | null>((resolve) => (ahead = resolve));
   const rest = send((part) => ahead(part));
   // Without a part, every row came in the reply; a reply that failed first failed them all.
   rest.then(

@@ -2,7 +2,7 @@
 // its own thread, and tests run it in-process against the same SQLite build.
 import type { StorageTroubleKind } from './capabilities';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { PartReply, QueryResult, Reply, Request, SqliteHandlers, SqlValue } from './protocol';
+import { pack, type PackedRows, type PartReply, type Reply, type Request, type SqliteHandlers, type SqlValue } from './protocol';
 import { readRows, safeInteger } from './read_rows';
 
 // Every page read goes through the VFS's helper worker and back, so a cold read of a large
@@ -62,7 +62,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
       if (!readAhead) return { connection, userVersion };
       // The opening goes ahead as a part with the first rows, when more may follow.
       let sent = false;
-      const ahead = firstRows && part ? (first: QueryResult) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
+      const ahead = firstRows && part ? (first: PackedRows) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
       try {
         return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, [], firstRows, ahead) };
       } catch (error) {
@@ -127,14 +127,14 @@ function select(
   sql: string,
   bind: SqlValue[],
   firstRows?: number,
-  part?: (first: QueryResult) => void,
-): QueryResult {
+  part?: (first: PackedRows) => void,
+): PackedRows {
   const stmt = db.prepare(sql);
   try {
     if (bind.length) stmt.bind(bind);
     const columns = stmt.getColumnNames();
-    const first = firstRows && part ? { count: firstRows, send: (values: SqlValue[]) => part({ columns, values }) } : undefined;
-    return { columns, values: readRows(sqlite3, db, stmt, first) };
+    const first = firstRows && part ? { count: firstRows, send: (values: SqlValue[]) => part(pack(columns, values)) } : undefined;
+    return pack(columns, readRows(sqlite3, db, stmt, first));
   } finally {
     stmt.finalize();
   }

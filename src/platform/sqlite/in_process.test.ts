@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IN_PROCESS_FOLDER, createInProcessStorage } from './in_process';
 import { SqliteClient } from './client';
+import { unpack } from './protocol';
 
 const noSchema = { version: 1, onCreate: async () => {} };
 
@@ -29,7 +30,7 @@ describe("the worker's handlers on SQLite's own build", () => {
     const again = new SqliteClient(device);
     const { connection, userVersion } = await again.request('open', { path });
     expect(userVersion).toBe(1);
-    expect(await again.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] })).toEqual({ columns: ['count(*)'], values: [1] });
+    expect(unpack(await again.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] }))).toEqual({ columns: ['count(*)'], values: [1] });
     const other = await createInProcessStorage();
     expect((await new SqliteClient(other.device.connect()).request('open', { path })).userVersion).toBe(0);
   });

@@ -5,16 +5,58 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 export interface QueryResult {
   columns: string[];
   /**
-   * Every row's values one after another, each row in column order. One flat array crosses to
-   * the page far faster than an array per row, and carries each value as it is: ids beyond
-   * 2^53 as bigint, blobs as bytes.
+   * Every row's values one after another, each row in column order, each value as it is: ids
+   * beyond 2^53 as bigint, blobs as bytes. Rows cross from the worker packed (`PackedRows`).
    */
   values: SqlValue[];
 }
 
-/** The number of rows in a result. */
-export function rowCount({ columns, values }: QueryResult): number {
-  return columns.length ? values.length / columns.length : 0;
+/**
+ * Rows as they cross from the worker: one flat array of values (an array per row costs far more
+ * to post and to read), with the texts taken out (each leaves an undefined in its place) and
+ * joined into one. Posting and reading a list of notes then copies one long text rather than
+ * handling a small text per value.
+ */
+export interface PackedRows {
+  columns: string[];
+  values: (Exclude<SqlValue, string> | undefined)[];
+  /** Every text of the rows, in the order they stand in `values`. */
+  texts: string;
+  /** The length of each of those texts, in UTF-16 code units. */
+  textLengths: Int32Array;
+}
+
+export function pack(columns: string[], values: SqlValue[]): PackedRows {
+  const pieces: string[] = [];
+  const lengths: number[] = [];
+  const packed = new Array<Exclude<SqlValue, string> | undefined>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]!;
+    if (typeof value === 'string') {
+      pieces.push(value);
+      lengths.push(value.length);
+    } else {
+      packed[i] = value;
+    }
+  }
+  return { columns, values: packed, texts: pieces.join(''), textLengths: Int32Array.from(lengths) };
+}
+
+export function unpack({ columns, values, texts, textLengths }: PackedRows): QueryResult {
+  const out = new Array<SqlValue>(values.length);
+  let text = 0;
+  let at = 0;
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value !== undefined) {
+      out[i] = value;
+      continue;
+    }
+    const length = textLengths[text++]!;
+    out[i] = texts.slice(at, at + length);
+    at += length;
+  }
+  return { columns, values: out };
 }
 
 export interface RunResult {
@@ -28,7 +70,7 @@ export interface RunResult {
 export interface Opened {
   connection: number;
   userVersion: number;
-  readAhead?: QueryResult;
+  readAhead?: PackedRows;
 }
 
 /**
@@ -48,7 +90,7 @@ export interface SqliteHandlers {
   close(args: { connection: number }): null;
   /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
   exec(args: { connection: number; sql: string }): null;
-  query(args: { connection: number; sql: string; bind: SqlValue[]; firstRows?: number }, part?: (first: QueryResult) => void): QueryResult;
+  query(args: { connection: number; sql: string; bind: SqlValue[]; firstRows?: number }, part?: (first: PackedRows) => void): PackedRows;
   run(args: { connection: number; sql: string; bind: SqlValue[] }): RunResult;
   /** True while the connection is inside an explicit transaction. */
   inTransaction(args: { connection: number }): boolean;
@@ -57,7 +99,7 @@ export interface SqliteHandlers {
 /** What a request's one part carries: the opening, with its read-ahead's first rows; or a query's first rows. */
 export interface SqliteParts {
   open: Opened;
-  query: QueryResult;
+  query: PackedRows;
 }
 
 export type HandlerName = keyof SqliteHandlers;

@@ -2,7 +2,7 @@
 // keeps deleting possible when storage is full, and stops writing to a file found damaged.
 import { formatOf } from './file_header';
 import { errorReply, handleRequest } from './handlers';
-import type { Reply, Request, SqliteHandlers, StorageErrorKind } from './protocol';
+import { unpack, type Reply, type Request, type SqliteHandlers, type StorageErrorKind } from './protocol';
 
 export const STORAGE_FULL_MESSAGE =
   'Storage is full. Delete notes you no longer need, or free up space on this phone, then try again.';
@@ -77,7 +77,7 @@ export function createStorageGuard({ handlers, pathOf, reserve, signals, readHea
   const inWal = (opened: Reply) => {
     const { connection } = (opened as { result: { connection: number } }).result;
     try {
-      const { values } = handlers.query({ connection, sql: 'PRAGMA journal_mode', bind: [] });
+      const { values } = unpack(handlers.query({ connection, sql: 'PRAGMA journal_mode', bind: [] }));
       return String(values[0]).toLowerCase() === 'wal';
     } catch {
       // A file that cannot tell its mode fails its first use with the reason.
@@ -98,7 +98,7 @@ export function createStorageGuard({ handlers, pathOf, reserve, signals, readHea
   const leaveWal = (id: number, opened: Reply): Reply => {
     const { connection } = (opened as { result: { connection: number } }).result;
     try {
-      const { values } = handlers.query({ connection, sql: 'PRAGMA journal_mode = DELETE', bind: [] });
+      const { values } = unpack(handlers.query({ connection, sql: 'PRAGMA journal_mode = DELETE', bind: [] }));
       if (String(values[0]).toLowerCase() === 'delete') return opened;
     } catch {
       // Said below, as plainly.
