@@ -478,17 +478,19 @@ it('done tapped to the new card visible, 1,000 notes', async () => {
     await page.getByRole('textbox', { name: 'Title' }).last().fill(`Fresh ${i}`);
     const elapsed = await page.evaluate(async (title) => {
       const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
+      const listsBefore = performance.getEntriesByName('notes-loaded').length;
       const done = [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!;
       // Watches the page as it changes rather than once a frame, so the figure carries no
-      // polling delay. The new note is the last: once the fresh grid shows its first cards, it is
-      // scrolled to its end, where the new card must then appear; the time is taken once that
-      // frame has been painted.
+      // polling delay. The new note is the last: once the fresh grid holds its whole list (its
+      // first cards may come ahead of it), it is scrolled to its end, where the new card must
+      // then appear; the time is taken once that frame has been painted.
       return new Promise<number>((resolve) => {
         let scrolled = false;
         const look = () => {
           const grids = document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]');
           const grid = grids[grids.length - 1];
           if (grids.length <= before || !grid?.querySelector('[role="listitem"]')) return;
+          if (performance.getEntriesByName('notes-loaded').length <= listsBefore) return;
           if (!scrolled) {
             grid.scrollTop = grid.scrollHeight;
             scrolled = true;
@@ -499,7 +501,8 @@ it('done tapped to the new card visible, 1,000 notes', async () => {
           }
         };
         const observer = new MutationObserver(look);
-        observer.observe(document.body, { subtree: true, childList: true });
+        // The whole list's arrival changes no card in view, only the grid's height.
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
         const t0 = performance.now();
         done.click();
       });
