@@ -23,8 +23,14 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
   const [a, b] = [await tab('a'), await tab('b')];
   const cards = (page: Page) => page.locator('[data-testid="notes-grid"]:visible [role="listitem"] button');
   const snack = async (page: Page, name: string) => {
-    // Snackbars, and the home screen's lasting notice of storage trouble.
-    const text = [await page.getByRole('status').textContent(), ...(await page.getByRole('alert').allTextContents())].join(' ').trim();
+    // Snackbars, and the home screen's lasting notice of storage trouble. The tabs edit and
+    // delete each other's notes, so being told a note was deleted elsewhere is the truth, not a
+    // problem (the check below counts such an edit as no write).
+    const said = [await page.getByRole('status').textContent(), ...(await page.getByRole('alert').allTextContents())];
+    const text = said
+      .filter((t) => t && !/deleted elsewhere, in another tab or window/.test(t))
+      .join(' ')
+      .trim();
     if (text) problems.push(`${name}: ${text}`);
   };
 
