@@ -2,6 +2,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { home, openApp } from './support/app';
 import { launchBrowser } from './support/browser';
+import { frames, systemBack } from './support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -38,7 +39,7 @@ describe('the banner strip', () => {
     expect(ads.held[0]!.request().url()).toMatch(/unit=ca-app-pub-\d{16}%2F\d{10}&size=320x50$/);
     await ads.answer(ads.held[0]!);
     await expect.poll(() => stripBox(page)).toEqual({ x: 0, y: 915 - 50, width: 320, height: 50 });
-    await page.getByRole('button', { name: 'Advertisement' }).click();
+    await page.getByRole('button', { name: 'Advertisement' }).tap();
     expect(
       await page.evaluate(() => (window as unknown as { __quillmarkTest: { urlOpener: { opened: string[] } } }).__quillmarkTest.urlOpener.opened),
     ).toEqual(['https://advertiser.example/offer']);
@@ -59,14 +60,14 @@ describe('the banner strip', () => {
     expect(await stripBox(page)).toMatchObject({ width: 0, height: 0 });
 
     // A save pushes a fresh home screen with a banner of its own; the first keeps its state.
-    await home(page).fab.click();
-    await page.getByRole('button', { name: 'Done' }).click();
+    await home(page).fab.tap();
+    await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => ads.held.length).toBe(2);
     await ads.answer(ads.held[1]!);
     await expect.poll(() => stripBox(page)).toMatchObject({ width: 320, height: 50 });
     expect((await banners(page)).map((b) => b.status)).toEqual(['released', 'loaded']);
     // Back to the editor: the fresh home screen goes, and its loaded banner with it.
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await expect.poll(() => banners(page)).toEqual([
       { status: 'released', releaseCalls: 1 },
       { status: 'released', releaseCalls: 1 },
@@ -81,16 +82,16 @@ describe('the banner strip', () => {
     await expect.poll(() => ads.held.length).toBe(1);
     await ads.answer(ads.held[0]!);
     await expect.poll(() => stripBox(page)).toMatchObject({ width: 320 });
-    await home(page).fab.click();
-    await page.getByRole('button', { name: 'Done' }).click();
+    await home(page).fab.tap();
+    await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => ads.held.length).toBe(2);
     expect((await banners(page)).map((b) => b.status)).toEqual(['loaded', 'loading']);
-    await page.goBack({ waitUntil: 'commit' });
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
+    await systemBack(page);
     await expect.poll(() => banners(page).then((b) => b.map((x) => x.status))).toEqual(['loaded', 'released']);
     // The creative for the released banner arrives late and changes nothing.
     await ads.answer(ads.held[1]!);
-    await page.waitForTimeout(100);
+    await frames(page);
     expect((await banners(page)).map((b) => b.status)).toEqual(['loaded', 'released']);
     expect(await stripBox(page)).toMatchObject({ width: 320, height: 50 });
     await context.close();
@@ -99,7 +100,7 @@ describe('the banner strip', () => {
   it('leaves the app working when the ad server cannot be reached', async () => {
     const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort('internetdisconnected')) });
     await expect.poll(() => app.consoleLines.some((l) => l.startsWith('log: Failed to load a banner ad: The ad server could not be reached'))).toBe(true);
-    await home(app.page).fab.click();
+    await home(app.page).fab.tap();
     await app.page.getByRole('heading', { name: 'Add Note' }).waitFor();
     expect(app.pageErrors).toEqual([]);
     await app.context.close();

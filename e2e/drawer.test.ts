@@ -78,7 +78,7 @@ describe('the side drawer', () => {
     await drawer(page).getByText('Website').tap();
     expect(await opened(page)).toEqual(['https://quillmark.example/', 'https://quillmark.example/']);
     expect(await drawer(page).isVisible()).toBe(true);
-    await page.waitForTimeout(100);
+    await frames(page);
     expect(await page.getByRole('status').textContent()).toBe('');
     await context.close();
   });

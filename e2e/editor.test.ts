@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, paste, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
+import { systemBack } from './support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -27,8 +28,8 @@ const setNow = (page: Page, now: LocalDateTime) =>
   page.evaluate((now) => (window as unknown as { __quillmarkTest: { setNow(n: unknown): void } }).__quillmarkTest.setNow(now), now);
 
 async function openCardInEditor(page: Page, index = 0) {
-  await home(page).cards.nth(index).click();
-  await page.getByRole('button', { name: 'Edit' }).click();
+  await home(page).cards.nth(index).tap();
+  await page.getByRole('button', { name: 'Edit' }).tap();
   await editor(page).heading('Edit Note').waitFor();
 }
 
@@ -54,11 +55,11 @@ async function ringed(page: Page): Promise<number[]> {
 describe('the editor', () => {
   it('stores a new note with empty fields as two empty texts, Pink 500 and the time of the save', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await editor(page).heading('Add Note').waitFor();
     expect(await editor(page).title.getAttribute('placeholder')).toBe('Title...');
     expect(await editor(page).content.getAttribute('aria-placeholder')).toBe('Content...');
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => cardNames(page)).toEqual(['Untitled note, Today, 09:05']);
     expect(await storedNotes(page)).toEqual([
       { id: 1, title: '', content: '', color: PINK_500, datetime: '2024-05-06 09:05:00.250007' },
@@ -68,12 +69,12 @@ describe('the editor', () => {
 
   it('keeps spaces and line breaks exactly as typed', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
-    await editor(page).title.click();
+    await home(page).fab.tap();
+    await editor(page).title.tap();
     await page.keyboard.type('  Two\nlines  ');
-    await editor(page).content.click();
+    await editor(page).content.tap();
     await page.keyboard.type(' a\n\n b ');
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
     expect((await storedNotes(page))[0]).toMatchObject({ title: '  Two\nlines  ', content: ' a\n\n b ' });
     await context.close();
@@ -81,7 +82,7 @@ describe('the editor', () => {
 
   it('draws its fields as designed: a bold 18 title of one to two lines, a 16 content of up to 500, checked as typed', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await editor(page).heading('Add Note').waitFor();
     const title = await editor(page).title.evaluate((el) => {
       const c = getComputedStyle(el);
@@ -100,7 +101,7 @@ describe('the editor', () => {
 
   it('edits content as prose: a tap below the text writes there, no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await editor(page).heading('Add Note').waitFor();
     await page.touchscreen.tap(200, 800);
     await page.keyboard.type('    a\n');
@@ -115,7 +116,7 @@ describe('the editor', () => {
     await page.keyboard.type('c');
     await page.keyboard.press('Control+z');
     await page.keyboard.type('d');
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n[0]?.content)).toBe('    a\n  bd');
     await context.close();
   });
@@ -125,7 +126,7 @@ describe('the editor', () => {
     await openCardInEditor(page);
     expect(await editor(page).title.inputValue()).toBe('');
     await setNow(page, { ...NOW, minute: 30, microsecond: 0 });
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n[0]!.datetime)).toBe('2024-05-06 09:30:00.250');
     expect(await storedNotes(page)).toEqual([{ id: 1, title: '', content: '', color: '4278190080', datetime: '2024-05-06 09:30:00.250' }]);
     await context.close();
@@ -133,23 +134,23 @@ describe('the editor', () => {
 
   it('is still there, unchanged, under the fresh home screen; a second done stores a second note', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await editor(page).title.fill('Twice');
     await editor(page).content.fill('Body');
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => cardNames(page)).toEqual(['Twice, Today, 09:05']);
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await editor(page).heading('Add Note').waitFor();
     expect(await editor(page).title.inputValue()).toBe('Twice');
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n.map((x) => `${x.id}:${x.title}:${x.content}`))).toEqual(['1:Twice:Body', '2:Twice:Body']);
     await context.close();
   });
 
   it('stores nothing when left by back, either way', async () => {
     const { page, context } = await start();
-    for (const leave of [() => editor(page).back.click(), () => page.goBack({ waitUntil: 'commit' })]) {
-      await home(page).fab.click();
+    for (const leave of [() => editor(page).back.tap(), () => systemBack(page)]) {
+      await home(page).fab.tap();
       await editor(page).title.fill('Not kept');
       await leave();
       await home(page).fab.waitFor();
@@ -160,7 +161,7 @@ describe('the editor', () => {
 
   it('looks no different after a colour is chosen, and stores the colour chosen', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await editor(page).title.fill('Blue');
     // The editor's whole markup and the colours it paints, which nothing of the choice may touch.
     const look = () =>
@@ -173,11 +174,11 @@ describe('the editor', () => {
         return { html: screen.outerHTML, paints };
       });
     const before = await look();
-    await editor(page).colour.click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Blue 500', exact: true }).click();
+    await editor(page).colour.tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Blue 500', exact: true }).tap();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await look()).toEqual(before);
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n[0]?.color)).toBe(String(0xff2196f3));
     await context.close();
   });
@@ -189,18 +190,18 @@ describe('the editor', () => {
       .join('\n')
       .slice(0, 1_000_000)
       .replace(/[\uD800-\uDBFF]$/, '');
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await paste(editor(page).content, big);
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
     const stored = (await storedNotes(page))[0]!.content as string;
     expect(stored.length).toBe(big.length);
     expect(stored === big).toBe(true);
-    await home(page).cards.first().click();
-    await page.getByRole('button', { name: 'Edit' }).click();
+    await home(page).cards.first().tap();
+    await page.getByRole('button', { name: 'Edit' }).tap();
     await editor(page).heading('Edit Note').waitFor();
     await setNow(page, { ...NOW, minute: 6 });
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect.poll(() => storedNotes(page).then((n) => n[0]!.datetime)).toBe('2024-05-06 09:06:00.250007');
     const again = (await storedNotes(page))[0]!.content as string;
     expect(again === big).toBe(true);
@@ -209,7 +210,7 @@ describe('the editor', () => {
 
   it('says so when the save fails, and keeps the typed text in the editor beneath', async () => {
     const { page, context, consoleLines } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await editor(page).title.fill('Precious');
     await page.evaluate(() =>
       (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
@@ -217,13 +218,13 @@ describe('the editor', () => {
         'SQLITE_FULL: database or disk is full',
       ),
     );
-    await editor(page).done.click();
+    await editor(page).done.tap();
     await expect
       .poll(() => page.getByRole('alert').locator('p').textContent())
       .toBe("Couldn't save the note: SQLITE_FULL: database or disk is full. Go back to keep your text.");
     expect(await cardNames(page)).toEqual([]);
     expect(consoleLines.some((l) => l.startsWith('error: Saving the note failed:'))).toBe(true);
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await editor(page).heading('Add Note').waitFor();
     expect(await editor(page).title.inputValue()).toBe('Precious');
     await context.close();
@@ -233,15 +234,15 @@ describe('the editor', () => {
 describe('the colour picker', () => {
   it('rings the current colour: Pink 500 at first, then what was tapped, by value for plain colours', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
+    await home(page).fab.tap();
     expect(await ringed(page)).toEqual([56]);
     for (const [tap, expected] of [
       [26, [5, 26, 114]],
       [143, [81, 143]],
       [69, [69]],
     ] as const) {
-      await editor(page).colour.click();
-      await page.getByRole('dialog').getByRole('button').nth(tap).click();
+      await editor(page).colour.tap();
+      await page.getByRole('dialog').getByRole('button').nth(tap).tap();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       expect(await ringed(page)).toEqual(expected);
     }
@@ -263,19 +264,19 @@ describe('the colour picker', () => {
 
   it('closes on a tap outside or back, changing nothing', async () => {
     const { page, context } = await start();
-    await home(page).fab.click();
-    await editor(page).colour.click();
+    await home(page).fab.tap();
+    await editor(page).colour.tap();
     await page.getByRole('dialog').waitFor();
-    await page.mouse.click(5, 5);
+    await page.touchscreen.tap(5, 5);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await editor(page).colour.click();
+    await editor(page).colour.tap();
     await page.getByRole('dialog').waitFor();
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await editor(page).heading('Add Note').waitFor();
     expect(await ringed(page)).toEqual([56]);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await editor(page).colour.click();
+    await editor(page).colour.tap();
     const cells = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
       els.slice(55, 57).map((e) => e.getAttribute('aria-label')).concat([els.at(-2)!.getAttribute('aria-label'), els.at(-1)!.getAttribute('aria-label')]),
     );

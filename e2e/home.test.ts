@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import { frames, systemBack } from './support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 10, minute: 0, 
 const appWith = (notes: Parameters<typeof seedNotes>[1]) => openWithNotes(browser, baseUrl(), notes, NOW);
 
 const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
-const back = (page: Page) => page.goBack({ waitUntil: 'commit' });
+const back = (page: Page) => systemBack(page);
 
 describe('the home screen', () => {
   it('with no notes is plain white between the app bar and the strip, with the button and the strip', async () => {
@@ -125,10 +126,10 @@ describe('the home screen', () => {
 
   it('reloads after a page it opened is closed, even when nothing changed there', async () => {
     const app = await appWith([note('One')]);
-    await home(app.page).fab.click();
+    await home(app.page).fab.tap();
     await app.page.getByRole('heading', { name: 'Add Note' }).waitFor();
     await seedNotes(app.page, [note('Two')]);
-    await app.page.getByRole('button', { name: 'Back' }).click();
+    await app.page.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => cardNames(app.page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
     await app.context.close();
   });
@@ -136,12 +137,12 @@ describe('the home screen', () => {
   it('keeps the list of each stacked home screen to itself', async () => {
     const app = await appWith([]);
     const { page } = app;
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await page.getByRole('textbox', { name: 'Title' }).fill('Saved');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Saved, Today, /)]);
     await seedNotes(page, [note('Behind its back')]);
-    await page.waitForTimeout(100);
+    await frames(page);
     expect(await cardNames(page)).toHaveLength(1);
     await back(page);
     await page.getByRole('heading', { name: 'Add Note' }).waitFor();
@@ -157,10 +158,10 @@ describe('the home screen', () => {
     expect(await cardNames(page)).toEqual(['Good, Today, 14:03', 'Also good, Today, 14:03']);
     const placeholders = page.locator('[data-testid="notes-grid"] [role="img"]');
     expect(await placeholders.count()).toBe(2);
-    await placeholders.first().click();
-    await page.waitForTimeout(200);
+    await placeholders.first().tap();
+    await frames(page);
     expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
-    await home(page).cards.last().click();
+    await home(page).cards.last().tap();
     await page.getByRole('button', { name: 'Delete' }).waitFor();
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
@@ -169,14 +170,14 @@ describe('the home screen', () => {
   it('keeps the cards it had and says why when a load fails', async () => {
     const app = await appWith([note('One'), note('Two')]);
     const { page } = app;
-    await home(page).fab.click();
+    await home(page).fab.tap();
     await page.evaluate(() =>
       (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
         '^SELECT \\* FROM notes$',
         'SQLITE_IOERR: disk I/O error',
       ),
     );
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe("Couldn't load notes: SQLITE_IOERR: disk I/O error");
     expect(await cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
     expect(app.consoleLines.filter((l) => l.startsWith('error: Loading notes failed:'))).toHaveLength(1);
@@ -211,11 +212,11 @@ describe('the home screen', () => {
         await page.route('**/assets/add_edit_screens-*.js', (r) => r.abort('internetdisconnected'));
       },
     });
-    await home(app.page).fab.click();
+    await home(app.page).fab.tap();
     await app.page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
-    await app.page.goBack({ waitUntil: 'commit' });
+    await systemBack(app.page);
     await app.page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
-    await home(app.page).menu.click();
+    await home(app.page).menu.tap();
     await app.page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
     await app.context.close();
   });
@@ -236,15 +237,15 @@ describe('the home screen', () => {
     const { page } = app;
     await seedNotes(page, [note('Groceries')]);
     await page.reload();
-    await home(page).cards.first().click();
-    await home(page).cards.first().click();
-    await home(page).fab.click();
+    await home(page).cards.first().tap();
+    await home(page).cards.first().tap();
+    await home(page).fab.tap();
     arrive();
     await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     // One back leaves the one screen that was opened, and the home screen is on top again.
     await back(page);
     await expect.poll(() => cardNames(page)).toEqual(['Groceries, Today, 14:03']);
-    await page.waitForTimeout(300);
+    await frames(page);
     expect(await home(page).fab.isVisible()).toBe(true);
     await app.context.close();
   });

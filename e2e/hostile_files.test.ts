@@ -37,7 +37,7 @@ describe('a notes file made elsewhere', () => {
     const app = await openWith(rowsFile(`${OK_ROW}, ${bad}`));
     await expect.poll(() => status(app.page)).toMatch(message);
     // Still usable: a new note can be written into the same file.
-    await home(app.page).fab.click();
+    await home(app.page).fab.tap();
     await app.page.getByRole('heading', { name: 'Add Note' }).waitFor();
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
@@ -125,7 +125,7 @@ describe('hostile text', () => {
     let dialogs = 0;
     app.page.on('dialog', () => dialogs++);
     await expect.poll(() => cardNames(app.page)).toEqual(['<img src=x onerror=alert(1)>, 6/5/2024, 14:03']);
-    await home(app.page).cards.first().click();
+    await home(app.page).cards.first().tap();
     await app.page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     expect(await app.page.locator('main h1').last().textContent()).toBe('<img src=x onerror=alert(1)>');
     expect(await app.page.locator('img[src="x"], script:not([src]):not([data-storage-worker])').count()).toBe(0);

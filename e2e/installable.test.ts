@@ -74,22 +74,22 @@ describe('the installed app', () => {
     });
     expect(cached.filter((u) => u.startsWith('/ads/'))).toEqual([]);
     expect(cached.some((u) => u.endsWith('.wasm')) && cached.some((u) => u.endsWith('.woff2')) && cached.includes('/index.html')).toBe(true);
-    await page.getByRole('button', { name: 'New note' }).click();
+    await page.getByRole('button', { name: 'New note' }).tap();
     await page.getByRole('textbox', { name: 'Title' }).fill('Written online');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written online, Today/)]);
 
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written online, Today/)]);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-    await page.getByRole('button', { name: 'New note' }).click();
+    await page.getByRole('button', { name: 'New note' }).tap();
     await page.getByRole('textbox', { name: 'Title' }).fill('Written offline');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => cardNames(page)).toHaveLength(2);
-    await page.locator('[data-testid="notes-grid"]:visible button').first().click();
-    await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await page.getByRole('dialog').getByText('Delete', { exact: true }).click();
+    await page.locator('[data-testid="notes-grid"]:visible button').first().tap();
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await page.getByRole('dialog').getByText('Delete', { exact: true }).tap();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written offline, Today/)]);
     await context.close();
   });
@@ -116,9 +116,9 @@ describe('a new version', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.reload();
       await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByRole('button', { name: 'New note' }).tap();
       await page.getByRole('textbox', { name: 'Title' }).fill('Kept across versions');
-      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Done' }).tap();
       await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Kept across versions, /)]);
 
       // The next release: a changed page, so a new worker whose list says so.
@@ -140,9 +140,9 @@ describe('a new version', () => {
       // The open window goes on with the old version, saving as before.
       await page.reload();
       expect(await release()).toBe('1');
-      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByRole('button', { name: 'New note' }).tap();
       await page.getByRole('textbox', { name: 'Title' }).fill('Saved while the update waited');
-      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('button', { name: 'Done' }).tap();
       await expect.poll(() => cardNames(page).then((n) => n.length)).toBe(2);
 
       // Every window closed, then the next start runs the new version, with both notes. A closed
@@ -174,21 +174,21 @@ describe('accessibility', () => {
     await expect.poll(() => home(page).cards.count()).toBe(2);
     const seen: Record<string, unknown> = {};
     seen.home = await violations(page);
-    await home(page).menu.click();
+    await home(page).menu.tap();
     await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
     seen.drawer = await violations(page);
     await page.keyboard.press('Escape');
-    await home(page).cards.first().click();
+    await home(page).cards.first().tap();
     await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     seen.viewer = await violations(page);
-    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
     await page.getByRole('dialog').waitFor();
     seen.deleteDialog = await violations(page);
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Edit' }).click();
+    await page.getByRole('button', { name: 'Edit' }).tap();
     await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
     seen.editor = await violations(page);
-    await page.getByRole('button', { name: 'Colour' }).click();
+    await page.getByRole('button', { name: 'Colour' }).tap();
     await page.getByRole('dialog').waitFor();
     seen.picker = await violations(page);
     expect(seen).toEqual({ home: [], drawer: [], viewer: [], deleteDialog: [], editor: [], picker: [] });

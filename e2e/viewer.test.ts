@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
+import { systemBack } from './support/touch';
 import type { TestWindow } from './support/test_api';
 
 let browser: Browser;
@@ -23,7 +24,7 @@ const viewer = (page: Page) => ({
 });
 
 async function openFirst(page: Page) {
-  await home(page).cards.first().click();
+  await home(page).cards.first().tap();
   await viewer(page).del.waitFor();
 }
 
@@ -97,13 +98,13 @@ describe('the note viewer', () => {
   });
 
   it.each([
-    ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
-    ['a tap outside', (page: Page) => page.mouse.click(5, 900)],
-    ['the system back', (page: Page) => page.goBack({ waitUntil: 'commit' })],
+    ['Cancel', (page: Page) => page.getByRole('button', { name: 'Cancel' }).tap()],
+    ['a tap outside', (page: Page) => page.touchscreen.tap(5, 900)],
+    ['the system back', (page: Page) => systemBack(page)],
   ])('keeps the note and stays open after %s in the delete dialog', async (_, dismiss) => {
     const { page, context } = await start([note('Keep me')]);
     await openFirst(page);
-    await viewer(page).del.click();
+    await viewer(page).del.tap();
     await viewer(page).dialog.waitFor();
     expect(await viewer(page).dialog.textContent()).toContain('Are you sure you want to Delete this Note');
     await dismiss(page);
@@ -115,8 +116,8 @@ describe('the note viewer', () => {
 
   it('deletes on Delete, closes only once the row is gone, and the home beneath no longer lists it', async () => {
     const { page, context } = await start([note('First'), note('Doomed')]);
-    await home(page).cards.nth(1).click();
-    await viewer(page).del.click();
+    await home(page).cards.nth(1).tap();
+    await viewer(page).del.tap();
     await viewer(page).dialog.waitFor();
     const closedAfterDelete = page.evaluate(
       () =>
@@ -133,7 +134,7 @@ describe('the note viewer', () => {
           observer.observe(document.body, { subtree: true, childList: true });
         }),
     );
-    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
     expect(await closedAfterDelete).toBe(true);
     await expect.poll(() => cardNames(page)).toEqual(['First, Today, 14:03']);
     expect((await storedNotes(page)).map((n) => n.title)).toEqual(['First']);
@@ -149,8 +150,8 @@ describe('the note viewer', () => {
         'SQLITE_READONLY: attempt to write a readonly database',
       ),
     );
-    await viewer(page).del.click();
-    await page.getByRole('button', { name: 'Delete', exact: true }).last().click();
+    await viewer(page).del.tap();
+    await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
     await expect.poll(() => page.getByRole('status').textContent()).toBe(
       "Couldn't delete the note: SQLITE_READONLY: attempt to write a readonly database",
     );
@@ -162,16 +163,16 @@ describe('the note viewer', () => {
   it('still shows the note as opened after an edit, while the home beneath shows the new version', async () => {
     const { page, context } = await start([note('Before')]);
     await openFirst(page);
-    await viewer(page).edit.click();
+    await viewer(page).edit.tap();
     await page.getByRole('textbox', { name: 'Title' }).fill('After');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^After, /)]);
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await viewer(page).del.waitFor();
     expect(await viewer(page).title.textContent()).toBe('Before');
-    await viewer(page).back.click();
+    await viewer(page).back.tap();
     await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^After, /)]);
     await context.close();
   });
@@ -187,7 +188,7 @@ describe('the note viewer', () => {
     );
     await page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
     expect(await page.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(0);
-    await page.goBack({ waitUntil: 'commit' });
+    await systemBack(page);
     await page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual(['Fine, Today, 14:03']);
     await context.close();
@@ -199,7 +200,7 @@ describe('the note viewer', () => {
     ]);
     await openFirst(page);
     await page.screenshot({ path: 'e2e/artifacts/viewer.png' });
-    await viewer(page).del.click();
+    await viewer(page).del.tap();
     await viewer(page).dialog.waitFor();
     const styles = await viewer(page).dialog.evaluate((d) => {
       const cs = (e: Element) => getComputedStyle(e);

@@ -186,7 +186,7 @@ export async function openWithNotes(browser: Browser, baseUrl: string, notes: No
 
 /** Pastes as the system clipboard does: the whole text in one event, into what has focus after a tap. */
 export async function paste(field: Locator, text: string): Promise<void> {
-  await field.click();
+  await field.tap();
   await field.evaluate((el, text) => {
     const data = new DataTransfer();
     data.setData('text/plain', text);
