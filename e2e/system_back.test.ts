@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, home, openWithNotes, storedNotes, type LocalDateTime } from './support/app';
+import { cardNames, home, note, openWithNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
-import { systemBack } from './support/touch';
+import { swipe, systemBack } from './support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -74,6 +74,51 @@ describe('the system back', () => {
     // ...and one more leaves the app.
     await systemBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');
+    await app.context.close();
+  });
+
+  it('brings each screen back as it was left: its scroll place, its cards, its texts and its focus', async () => {
+    const notes = Array.from({ length: 60 }, (_, i) => note(`Note ${i + 1}`));
+    const app = await openWithNotes(browser, inject('baseUrl'), notes, NOW);
+    const { page } = app;
+    await swipe(page, { x: 200, y: 700 }, { x: 200, y: 250 });
+    const grid = page.locator('[data-testid="notes-grid"]:visible');
+    const place = () => grid.evaluate((el) => el.scrollTop);
+    const left = { top: await place(), cards: await cardNames(page) };
+    expect(left.top).toBeGreaterThan(300);
+    // A card in the middle of the screen, as a finger finds it.
+    await page.touchscreen.tap(100, 500);
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await systemBack(page);
+    await expect.poll(async () => ({ top: await place(), cards: await cardNames(page) })).toEqual(left);
+
+    await home(page).fab.tap();
+    await editor(page).title.tap();
+    await page.keyboard.insertText('Long one');
+    await editor(page).content.tap();
+    await page.keyboard.insertText(Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const editorState = () =>
+      page.evaluate(() => {
+        const pages = [...document.querySelectorAll<HTMLElement>('#root > [tabindex="-1"]:not([hidden])')];
+        const offsets: number[] = [];
+        const visit = (el: Element) => {
+          if (el.scrollTop) offsets.push(el.scrollTop);
+          if (el.shadowRoot) [...el.shadowRoot.children].forEach(visit);
+          [...el.children].forEach(visit);
+        };
+        pages.forEach(visit);
+        const active = document.activeElement;
+        return { offsets, focus: (active?.shadowRoot?.activeElement ?? active)?.getAttribute('aria-label') ?? null };
+      });
+    const written = await editorState();
+    expect(written.offsets.length).toBeGreaterThan(0);
+    expect(written.focus).toBe('Content');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expect.poll(() => onTop(page)).toBe('home');
+    await systemBack(page);
+    await expect.poll(() => onTop(page)).toBe(`editor Long one / ${Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('')}`);
+    // The focus is back where the finger left it: on done.
+    expect(await editorState()).toEqual({ ...written, focus: 'Done' });
     await app.context.close();
   });
 });

@@ -1,8 +1,9 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import styles from './navigator.module.css';
 
 /**
- * page: a full screen; the screens beneath it stay mounted but are hidden and inert.
+ * page: a full screen; the screens beneath it stay mounted, with their state, but are parked:
+ * out of layout, style and the accessibility tree, costing next to nothing however many.
  * dialog, drawer: drawn over the page beneath, which stays visible.
  */
 export type RouteKind = 'page' | 'dialog' | 'drawer';
@@ -12,6 +13,7 @@ interface Route {
   readonly kind: RouteKind;
   readonly content: ReactNode;
   readonly complete: (result: unknown) => void;
+  readonly pop: (result?: unknown) => void;
 }
 
 export interface NavigatorApi {
@@ -23,6 +25,8 @@ export interface RouteApi {
   readonly kind: RouteKind;
   /** True while this route is the topmost one. */
   readonly isCurrent: boolean;
+  /** True while a page lies over this one: it is out of sight, and should hold no more than it needs to come back. */
+  readonly parked: boolean;
   /** Removes this route from the stack and completes its push with `result`. */
   pop(result?: unknown): void;
 }
@@ -40,6 +44,11 @@ export function useRoute(): RouteApi {
   const api = useContext(RouteContext);
   if (!api) throw new Error('useRoute outside a route');
   return api;
+}
+
+/** Whether the screen this is part of is parked beneath another page; false outside a route. */
+export function useParked(): boolean {
+  return useContext(RouteContext)?.parked ?? false;
 }
 
 /**
@@ -79,7 +88,7 @@ export interface NavigatorProps {
  */
 export function Navigator({ root }: NavigatorProps) {
   const [routes, setRoutes] = useState<readonly Route[]>(() => [
-    { key: 0, kind: 'page', content: root, complete: () => undefined },
+    { key: 0, kind: 'page', content: root, complete: () => undefined, pop: () => undefined },
   ]);
   const routesRef = useRef(routes);
   const nextKey = useRef(1);
@@ -90,7 +99,11 @@ export function Navigator({ root }: NavigatorProps) {
   // Where focus was on each route when another was pushed over it, to give it back on return.
   const focusBeforePush = useRef(new Map<number, HTMLElement>());
   const pageElements = useRef(new Map<number, HTMLElement>());
+  // The scroll offsets of each parked page, taken as it was covered: a page out of layout
+  // forgets them.
+  const scrollBeforePark = useRef(new Map<number, ScrollOffsets>());
   const lastTop = useRef(0);
+  const lastTopPage = useRef(0);
 
   const commit = (next: readonly Route[]) => {
     routesRef.current = next;
@@ -129,14 +142,21 @@ export function Navigator({ root }: NavigatorProps) {
   const [api] = useState<NavigatorApi>(() => ({
     push<T>(content: ReactNode, kind: RouteKind = 'page') {
       return new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
         const route: Route = {
-          key: nextKey.current++,
+          key,
           kind,
           content,
           complete: resolve as (result: unknown) => void,
+          pop: (result?: unknown) => remove(key, result),
         };
         const below = routesRef.current[routesRef.current.length - 1]!;
         if (document.activeElement instanceof HTMLElement) focusBeforePush.current.set(below.key, document.activeElement);
+        if (kind === 'page') {
+          const covered = topPageOf(routesRef.current);
+          const element = pageElements.current.get(covered.key);
+          if (element) scrollBeforePark.current.set(covered.key, scrollOffsets(element));
+        }
         commit([...routesRef.current, route]);
         syncHistory();
       });
@@ -184,6 +204,16 @@ export function Navigator({ root }: NavigatorProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A page that comes out of its parking gets back its scroll offsets before it is painted.
+  useLayoutEffect(() => {
+    const top = topPageOf(routes);
+    if (top.key === lastTopPage.current) return;
+    lastTopPage.current = top.key;
+    const saved = scrollBeforePark.current.get(top.key);
+    scrollBeforePark.current.delete(top.key);
+    if (saved) restoreScrollOffsets(saved);
+  }, [routes]);
+
   // A pushed page takes focus, so that keyboard and screen-reader users start on it; a route
   // that comes back to the top gets back the focus it had. Dialogs and drawers do this themselves.
   useLayoutEffect(() => {
@@ -200,43 +230,104 @@ export function Navigator({ root }: NavigatorProps) {
     if (saved?.isConnected) saved.focus({ preventScroll: true });
   }, [routes]);
 
-  // The topmost page and whatever is drawn over it are visible; everything under it is hidden.
+  const [registerPage] = useState(() => (key: number, element: HTMLElement | null) => {
+    if (element) pageElements.current.set(key, element);
+    else pageElements.current.delete(key);
+  });
+
+  // The topmost page and whatever is drawn over it are visible; everything under it is parked.
   let topPage = routes.length - 1;
   while (topPage > 0 && routes[topPage]!.kind !== 'page') topPage--;
+  let lastDrawer = -1;
+  for (let i = routes.length - 1; i > topPage; i--) {
+    if (routes[i]!.kind === 'drawer') {
+      lastDrawer = i;
+      break;
+    }
+  }
 
   return (
     <NavigatorContext.Provider value={api}>
-      {routes.map((route, index) => {
-        const isCurrent = index === routes.length - 1;
-        const hidden = index < topPage;
-        const routeApi: RouteApi = {
-          kind: route.kind,
-          isCurrent,
-          pop: (result?: unknown) => remove(route.key, result),
-        };
-        return (
-          <RouteContext.Provider key={route.key} value={routeApi}>
-            {route.kind === 'page' ? (
-              <div
-                ref={(element) => {
-                  if (element) pageElements.current.set(route.key, element);
-                  else pageElements.current.delete(route.key);
-                }}
-                tabIndex={-1}
-                className={index === 0 ? styles.page : `${styles.page} ${styles.pushed}`}
-                hidden={hidden}
-                // A modal <dialog> makes the rest inert itself, and gives focus back on close.
-                inert={hidden || routes.slice(index + 1).some((r) => r.kind === 'drawer')}
-                aria-hidden={hidden || undefined}
-              >
-                {route.content}
-              </div>
-            ) : (
-              route.content
-            )}
-          </RouteContext.Provider>
-        );
-      })}
+      {routes.map((route, index) => (
+        <RouteView
+          key={route.key}
+          route={route}
+          isRoot={index === 0}
+          isCurrent={index === routes.length - 1}
+          parked={index < topPage}
+          // A modal <dialog> makes the rest inert itself, and gives focus back on close.
+          underDrawer={index < lastDrawer}
+          register={registerPage}
+        />
+      ))}
     </NavigatorContext.Provider>
   );
+}
+
+function topPageOf(routes: readonly Route[]): Route {
+  for (let i = routes.length - 1; i > 0; i--) if (routes[i]!.kind === 'page') return routes[i]!;
+  return routes[0]!;
+}
+
+interface RouteViewProps {
+  route: Route;
+  isRoot: boolean;
+  isCurrent: boolean;
+  parked: boolean;
+  underDrawer: boolean;
+  register(key: number, element: HTMLElement | null): void;
+}
+
+/**
+ * One route. Its props and its context value change only when its own place changes, so a push
+ * or pop elsewhere in the stack renders nothing of it.
+ */
+const RouteView = memo(function RouteView({ route, isRoot, isCurrent, parked, underDrawer, register }: RouteViewProps) {
+  const routeApi = useMemo<RouteApi>(() => ({ kind: route.kind, isCurrent, parked, pop: route.pop }), [route, isCurrent, parked]);
+  // The slide-in runs once, as the page is pushed: shown again after its parking, the page
+  // must not slide in a second time.
+  const [entering, setEntering] = useState(!isRoot);
+  if (parked && entering) setEntering(false);
+  return (
+    <RouteContext.Provider value={routeApi}>
+      {route.kind === 'page' ? (
+        <div
+          ref={(element) => register(route.key, element)}
+          tabIndex={-1}
+          className={entering ? `${styles.page} ${styles.pushed}` : styles.page}
+          onAnimationEnd={(event) => {
+            if (event.target === event.currentTarget) setEntering(false);
+          }}
+          hidden={parked}
+          inert={parked || underDrawer}
+          aria-hidden={parked || undefined}
+        >
+          {route.content}
+        </div>
+      ) : (
+        route.content
+      )}
+    </RouteContext.Provider>
+  );
+});
+
+type ScrollOffsets = [element: Element, top: number, left: number][];
+
+/** Every element of `root` scrolled away from its start, shadow roots included. */
+function scrollOffsets(root: Element): ScrollOffsets {
+  const found: ScrollOffsets = [];
+  const visit = (element: Element) => {
+    if (element.scrollTop !== 0 || element.scrollLeft !== 0) found.push([element, element.scrollTop, element.scrollLeft]);
+    if (element.shadowRoot) for (const child of element.shadowRoot.children) visit(child);
+    for (const child of element.children) visit(child);
+  };
+  visit(root);
+  return found;
+}
+
+function restoreScrollOffsets(offsets: ScrollOffsets): void {
+  for (const [element, top, left] of offsets) {
+    element.scrollTop = top;
+    element.scrollLeft = left;
+  }
 }

@@ -1,7 +1,8 @@
-import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { NotesModel } from '../../model/notes_model';
+import { useParked } from '../../platform/navigation/navigator';
 import { NoteCell } from './note_card';
 import styles from './notes_grid.module.css';
 
@@ -29,7 +30,8 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
 
   useLayoutEffect(() => {
     const element = scroller.current!;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    // A grid parked beneath another page reports no size; it keeps the one it had, and its cards.
+    const observer = new ResizeObserver(() => element.clientWidth > 0 && setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -49,6 +51,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     overscan: OVERSCAN_ROWS,
     initialRect: guess,
     observeElementRect: observeSize,
+    scrollToFn: scrollUnlessThere,
     // A scroll step is covered by the rows built ahead of the view, so its rebuild runs as a
     // task of its own rather than inside the scroll event, which keeps a fling's tasks short.
     // A jump past those rows would show blank space, so it is built before the frame.
@@ -58,7 +61,15 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
       if (scrolling && view && (view.startIndex < built.current.first || view.endIndex > built.current.last)) flushSync(rebuild);
     },
   });
-  const rows = virtualizer.getVirtualItems();
+  // Parked beneath another page, the grid keeps its notes, its height and its place, but no
+  // cards: they are built again, for the same place, as it comes back. The row that holds the
+  // focus stays, so that the focus can go back to it.
+  const parked = useParked();
+  const [keptRow, setKeptRow] = useState<number | null>(null);
+  if (parked && keptRow === null) setKeptRow(rowHolding(document.activeElement, scroller.current));
+  if (!parked && keptRow !== null) setKeptRow(null);
+  const visible = virtualizer.getVirtualItems();
+  const rows = parked ? visible.filter((row) => row.index === keptRow) : visible;
   const first = rows[0]?.index ?? 0;
   const last = rows.at(-1)?.index ?? -1;
   useLayoutEffect(() => {
@@ -76,6 +87,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
           {rows.map((row) => (
             <div
               key={row.key}
+              data-row={row.index}
               className={styles.row}
               style={{ transform: `translateY(${row.start}px)`, height: cellSize, gap: GAP }}
             >
@@ -95,6 +107,11 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   );
 }
 
+function rowHolding(element: Element | null, grid: HTMLElement | null): number {
+  const row = element?.closest('[data-row]');
+  return row && grid?.contains(row) ? Number(row.getAttribute('data-row')) : -1;
+}
+
 /** The grid's size as far as the window tells, read once a grid; never smaller than the grid. */
 function windowGuess(): Rect {
   return { width: Math.max(0, window.innerWidth - 2 * INSET), height: window.innerHeight };
@@ -104,9 +121,20 @@ function windowGuess(): Rect {
 function observeSize(instance: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void) {
   const element = instance.scrollElement;
   if (!element) return;
-  const observer = new ResizeObserver(() => report({ width: element.clientWidth, height: element.clientHeight }));
+  const observer = new ResizeObserver(() => {
+    if (element.clientWidth > 0) report({ width: element.clientWidth, height: element.clientHeight });
+  });
   observer.observe(element);
   return () => observer.disconnect();
+}
+
+/**
+ * Scrolls only where the grid is not already: a new grid's first call asks for the top it is at,
+ * and a scroll call makes the browser lay out the whole document first.
+ */
+function scrollUnlessThere(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: Virtualizer<HTMLDivElement, Element>) {
+  if (offset + (options.adjustments ?? 0) === instance.scrollOffset) return;
+  elementScroll(offset, options, instance);
 }
 
 function cardKey(note: NotesModel, index: number): string {
