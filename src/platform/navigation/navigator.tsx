@@ -52,14 +52,19 @@ export function useParked(): boolean {
 }
 
 /**
- * The app keeps at most two history entries, whatever the depth of its stack: the base entry
- * and, while anything is open above the bottom screen, one guard entry on top of it. A browser
- * keeps only so many entries per tab, so one entry per route would stop the system back working
- * deep in a long session.
+ * The app keeps a few history entries, whatever the depth of its stack: the base entry and, while
+ * screens are open above the bottom one, up to GUARDS entries above it, one per open screen. A
+ * browser keeps only so many entries per tab, so one entry per route would stop the system back
+ * working deep in a long session. After a back request the app steps forward onto the entries it
+ * left (a traversal: a new entry made without a user's tap could be skipped by the browser's
+ * back button), and the few entries absorb presses made faster than that step.
  */
+const GUARDS = 3;
+
 interface HistoryState {
   quillmark: string;
-  guard: boolean;
+  /** 0 for the base entry, 1 to GUARDS above it. */
+  index: number;
 }
 
 /** Marks this page's history entries; entries left from before a reload carry another. */
@@ -69,12 +74,6 @@ function newSession(): string {
 
 function isOurs(state: unknown, session: string): state is HistoryState {
   return typeof state === 'object' && state !== null && (state as HistoryState).quillmark === session;
-}
-
-/** Where the browser cannot tell, the guard we just left is taken to be there. */
-function canGoForward(): boolean {
-  const navigation = (window as { navigation?: { canGoForward: boolean } }).navigation;
-  return navigation?.canGoForward ?? true;
 }
 
 export interface NavigatorProps {
@@ -92,9 +91,9 @@ export function Navigator({ root }: NavigatorProps) {
   ]);
   const routesRef = useRef(routes);
   const nextKey = useRef(1);
-  // A traversal of our own under way, whose popstate is not a back request: 'back' leaves the
-  // guard entry once nothing is open; 'forward' steps onto it again after a back request.
-  const traversal = useRef<'back' | 'forward' | null>(null);
+  // Where the page is among our entries, how many stand above the base, whether a traversal of
+  // ours is under way, and how many backward steps of ours are still to arrive (not requests).
+  const history_ = useRef({ at: 0, top: 0, traversing: false, ownBack: 0 });
   const [session] = useState(newSession);
   // Where focus was on each route when another was pushed over it, to give it back on return.
   const focusBeforePush = useRef(new Map<number, HTMLElement>());
@@ -110,16 +109,21 @@ export function Navigator({ root }: NavigatorProps) {
     setRoutes(next);
   };
 
-  /** Brings the history entries in line with the stack: a guard while anything is open. */
+  /** Brings the history entries in line with the stack: one entry per open screen, up to GUARDS. */
   const syncHistory = () => {
-    if (traversal.current) return;
-    const needed = routesRef.current.length > 1;
-    const onGuard = isOurs(history.state, session) && history.state.guard;
-    if (needed && !onGuard) {
-      history.pushState({ quillmark: session, guard: true } satisfies HistoryState, '');
-    } else if (!needed && onGuard) {
-      traversal.current = 'back';
-      history.back();
+    const h = history_.current;
+    if (h.traversing) return;
+    const want = Math.min(routesRef.current.length - 1, GUARDS);
+    if (want > h.at && h.top > h.at) {
+      h.traversing = true;
+      history.go(Math.min(want, h.top) - h.at);
+    } else if (want > h.at) {
+      while (h.at < want) history.pushState({ quillmark: session, index: ++h.at } satisfies HistoryState, '');
+      h.top = h.at;
+    } else if (want < h.at) {
+      h.traversing = true;
+      h.ownBack += h.at - want;
+      history.go(want - h.at);
     }
   };
 
@@ -165,39 +169,29 @@ export function Navigator({ root }: NavigatorProps) {
 
   useEffect(() => {
     // A reload starts afresh at the first screen; entries left from before are not ours.
-    history.replaceState({ quillmark: session, guard: false } satisfies HistoryState, '');
+    history.replaceState({ quillmark: session, index: 0 } satisfies HistoryState, '');
     const onPopState = (event: PopStateEvent) => {
-      const own = traversal.current;
-      traversal.current = null;
-      if (own === 'forward') {
-        // Back on the guard after a back request: now close what it asked to close.
-        closeTop();
-        return;
-      }
-      if (own === 'back') {
-        syncHistory();
-        return;
-      }
+      const h = history_.current;
+      h.traversing = false;
       if (!isOurs(event.state, session)) {
         // Back from the bottom screen onto an entry of an earlier load: keep going to the system.
-        if (routesRef.current.length <= 1) history.back();
-        else closeTop();
-        return;
-      }
-      if (event.state.guard) {
-        // Forward onto our guard: nothing to open again.
-        syncHistory();
-        return;
-      }
-      // A back request. With more left open after this one, step back onto the guard before
-      // closing (a traversal, not a new entry, which the browser's back button could skip), and
-      // close once there, so that the next press finds the guard in place.
-      if (routesRef.current.length > 2 && canGoForward()) {
-        traversal.current = 'forward';
-        history.forward();
-      } else {
+        if (routesRef.current.length <= 1) return history.back();
+        // Our entries are gone; what is open is closed one a press from new ones made here.
+        h.at = h.top = h.ownBack = 0;
         closeTop();
+        return;
       }
+      const to = event.state.index;
+      let requests = 0;
+      if (to < h.at) {
+        const own = Math.min(h.ownBack, h.at - to);
+        h.ownBack -= own;
+        requests = h.at - to - own;
+      }
+      h.at = to;
+      // Each step back that was not ours is one press: one thing closed.
+      for (let i = 0; i < requests; i++) closeTop();
+      syncHistory();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
@@ -325,9 +319,17 @@ function scrollOffsets(root: Element): ScrollOffsets {
   return found;
 }
 
-function restoreScrollOffsets(offsets: ScrollOffsets): void {
-  for (const [element, top, left] of offsets) {
+/**
+ * Gives the offsets back; where content that lays itself out lazily (the long text field
+ * measures its lines a frame after it is made) is still too short, tries again a few frames on.
+ */
+function restoreScrollOffsets(offsets: ScrollOffsets, framesLeft = 3): void {
+  const short: ScrollOffsets = [];
+  for (const entry of offsets) {
+    const [element, top, left] = entry;
     element.scrollTop = top;
     element.scrollLeft = left;
+    if (element.isConnected && (Math.abs(element.scrollTop - top) > 1 || Math.abs(element.scrollLeft - left) > 1)) short.push(entry);
   }
+  if (short.length && framesLeft > 0) requestAnimationFrame(() => restoreScrollOffsets(short, framesLeft - 1));
 }
