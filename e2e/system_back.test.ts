@@ -96,7 +96,8 @@ describe('the system back', () => {
     await editor(page).title.tap();
     await page.keyboard.insertText('Long one');
     await editor(page).content.tap();
-    await page.keyboard.insertText(Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const lines = Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('\n');
+    await page.keyboard.insertText(lines);
     const editorState = () =>
       page.evaluate(() => {
         const pages = [...document.querySelectorAll<HTMLElement>('#root > [tabindex="-1"]:not([hidden])')];
@@ -116,9 +117,14 @@ describe('the system back', () => {
     await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => onTop(page)).toBe('home');
     await systemBack(page);
-    await expect.poll(() => onTop(page)).toBe(`editor Long one / ${Array.from({ length: 80 }, (_, i) => `line ${i + 1}`).join('')}`);
+    await editor(page).heading.waitFor();
     // The focus is back where the finger left it: on done.
     expect(await editorState()).toEqual({ ...written, focus: 'Done' });
+    // The texts are whole: saved again, the note holds every line (the field shows only those in view).
+    expect(await editor(page).title.inputValue()).toBe('Long one');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expect.poll(() => storedNotes(page).then((rows) => rows.length)).toBe(62);
+    expect((await storedNotes(page)).at(-1)).toMatchObject({ title: 'Long one', content: lines });
     await app.context.close();
   });
 });

@@ -1,7 +1,8 @@
 import { deleteCharBackwardStrict, history, historyKeymap, insertNewline, standardKeymap } from '@codemirror/commands';
 import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import { useParked } from '../navigation/navigator';
 import type { TextEditingController } from './text_editing_controller';
 
 export interface LongTextFieldProps {
@@ -52,41 +53,52 @@ const look = EditorView.theme({
  */
 export function LongTextField({ controller, label, hint, className }: LongTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Parked beneath another page, the field keeps its editing state (text, selection, undo) and
+  // its scroll place, but not its view, which is most of what it costs; both come back as it
+  // returns. Taken as the page is covered, while it is still laid out.
+  const parked = useParked();
+  const kept = useRef<{ state: EditorState; scrollTop: number } | null>(null);
+  useLayoutEffect(() => {
+    if (parked) return;
     // Inside a shadow root the editor's styles are adopted sheets, which the page's policy
     // allows, where a <style> element in the document would be refused.
     const root = host.current!.shadowRoot ?? host.current!.attachShadow({ mode: 'open', delegatesFocus: true });
     const view = new EditorView({
       parent: root,
-      state: EditorState.create({
-        doc: controller.text,
-        extensions: [
-          EditorState.lineSeparator.of('\n'),
-          EditorView.lineWrapping,
-          // Written as any text field is on a phone: checked, corrected, capitalised.
-          EditorView.contentAttributes.of({
-            'aria-label': label,
-            spellcheck: 'true',
-            autocorrect: 'on',
-            autocapitalize: 'sentences',
-            writingsuggestions: 'true',
-          }),
-          history(),
-          proseKeys,
-          plainClipboard,
-          placeholder(hint),
-          look,
-        ],
-      }),
+      state:
+        kept.current?.state ??
+        EditorState.create({
+          doc: controller.text,
+          extensions: [
+            EditorState.lineSeparator.of('\n'),
+            EditorView.lineWrapping,
+            // Written as any text field is on a phone: checked, corrected, capitalised.
+            EditorView.contentAttributes.of({
+              'aria-label': label,
+              spellcheck: 'true',
+              autocorrect: 'on',
+              autocapitalize: 'sentences',
+              writingsuggestions: 'true',
+            }),
+            history(),
+            proseKeys,
+            plainClipboard,
+            placeholder(hint),
+            look,
+          ],
+        }),
     });
+    if (kept.current) view.scrollDOM.scrollTop = kept.current.scrollTop;
+    kept.current = null;
     const unbind = controller.bind({
       read: () => view.state.doc.toString(),
       write: (text) => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } }),
     });
     return () => {
+      kept.current = { state: view.state, scrollTop: view.scrollDOM.scrollTop };
       unbind();
       view.destroy();
     };
-  }, [controller, label, hint]);
+  }, [controller, label, hint, parked]);
   return <div ref={host} className={className} />;
 }
