@@ -700,6 +700,128 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
   await app.context.close();
 });
 
+it('300 saves in a row, each from the freshest home: done to new card, memory, back down the stack', async () => {
+  const SAVES = Number(process.env.DEEP_SAVES ?? 300);
+  const app = await freshApp(0);
+  const { page } = app;
+  const cdp = await page.context().newCDPSession(page);
+  const measure = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+    return { heap: heap.usedSize, nodes: dom.nodes };
+  };
+  await expect.poll(() => home(page).fab.count()).toBe(1);
+  const times: number[] = [];
+  let afterOne = { heap: 0, nodes: 0 };
+  for (let i = 1; i <= SAVES; i++) {
+    await home(page).fab.tap();
+    await page.getByRole('textbox', { name: 'Title' }).fill(`Save ${i}`);
+    // From the tap on done to the frame that shows the new card on the fresh home screen, which
+    // is scrolled to its end (the new note is the last) once it shows its first cards.
+    times.push(
+      await page.evaluate(async (title) => {
+        // Looked up in the top page only: a search of the whole document would make the figure
+        // grow with the stack however cheap the app kept it.
+        const root = document.getElementById('root')!;
+        const topPage = () => {
+          let page = root.lastElementChild;
+          while (page && page.getAttribute('role') === 'status') page = page.previousElementSibling;
+          return page!;
+        };
+        const editorPage = topPage();
+        const done = editorPage.querySelector<HTMLElement>('[aria-label="Done"]')!;
+        return new Promise<number>((resolve) => {
+          let scrolledTo = -1;
+          const look = () => {
+            const top = topPage();
+            const grid = top === editorPage ? null : top.querySelector<HTMLElement>('[data-testid="notes-grid"]');
+            if (!grid?.querySelector('[role="listitem"]')) return;
+            // The list may come in two parts, its first cards ahead of the rest: each time the
+            // grid grows, it is scrolled to its end again.
+            if (grid.scrollHeight !== scrolledTo) {
+              scrolledTo = grid.scrollHeight;
+              grid.scrollTop = scrolledTo;
+            }
+            if ([...grid.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`))) {
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+            }
+          };
+          const observer = new MutationObserver(look);
+          observer.observe(root, { subtree: true, childList: true });
+          const t0 = performance.now();
+          done.click();
+        });
+      }, `Save ${i}`),
+    );
+    if (i === 1) afterOne = await measure();
+    if (i % 50 === 0) console.log(`saves: ${i}`);
+  }
+  const afterAll = await measure();
+  const first = median(times.slice(0, 10));
+  const last = median(times.slice(-10));
+  record({
+    figure: `done to new card, saves ${SAVES - 9}-${SAVES} of one run (median of 10)`,
+    value: ms(last),
+    reference: `saves 1-10 ${ms(first)} (${(last / first).toFixed(2)}x)`,
+    target: 'within 1.25x',
+    ok: last / first <= 1.25,
+  });
+  record({
+    figure: `JS heap after ${SAVES} saves in a row`,
+    value: `${(afterAll.heap / 1e6).toFixed(1)} MB`,
+    reference: `after 1 save ${(afterOne.heap / 1e6).toFixed(1)} MB (${(afterAll.heap / afterOne.heap).toFixed(2)}x)`,
+    target: 'under 2x',
+    ok: afterAll.heap / afterOne.heap < 2,
+  });
+  record({
+    figure: `DOM nodes after ${SAVES} saves in a row`,
+    value: String(afterAll.nodes),
+    reference: `after 1 save ${afterOne.nodes} (${(afterAll.nodes / afterOne.nodes).toFixed(2)}x)`,
+    target: '',
+    ok: null,
+  });
+
+  // Back, press by press, down to the first home screen: from the press to the frame after the
+  // stack changed.
+  const presses: number[] = [];
+  for (let i = 0; i < 2 * SAVES; i++) {
+    // Each press waits until the app has stepped forward onto its entries again after the one
+    // before, as a finger's presses, far slower than that step, find them.
+    await page.waitForFunction((want) => (history.state as { index?: number } | null)?.index === want, Math.min(2 * SAVES - i, 3));
+    await page.evaluate(() => {
+      // From just before the press (the same small lag for every press) to the frame after the
+      // stack's first change: the app answers the press inside its popstate event, ahead of any
+      // listener a page could add.
+      const t0 = performance.now();
+      (window as unknown as { __press: Promise<number> }).__press = new Promise<number>((resolve) => {
+        // The stack's own changes only: a page leaving, or one coming out of its parking.
+        const root = document.getElementById('root')!;
+        const observers = [new MutationObserver(changed), new MutationObserver(changed)];
+        function changed() {
+          observers.forEach((o) => o.disconnect());
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+        }
+        observers[0]!.observe(root, { childList: true });
+        observers[1]!.observe(root, { subtree: true, attributeFilter: ['hidden'] });
+      });
+    });
+    await page.goBack({ waitUntil: 'commit' });
+    presses.push(await page.evaluate(() => (window as unknown as { __press: Promise<number> }).__press));
+  }
+  expect(await page.locator('[data-testid="notes-grid"]').count()).toBe(1);
+  record({
+    figure: `back from save ${SAVES} to the first home, longest press`,
+    value: ms(Math.max(...presses)),
+    reference: `median ${ms(median(presses))}, last 10 presses (shallow) ${ms(median(presses.slice(-10)))}`,
+    target: '',
+    ok: null,
+  });
+  await app.context.close();
+}, 900_000);
+
+
 it('initial download: JavaScript and CSS, gzipped', () => {
   const html = readFileSync('dist/index.html', 'utf8');
   // What the first screen waits for: scripts, module preloads and stylesheets; prefetches are
