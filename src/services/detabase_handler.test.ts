@@ -15,17 +15,19 @@ const selects = () => sent.filter((s) => s === 'SELECT * FROM notes').length;
 interface Setup {
   /** Titles stored in the file before the page opens it. */
   stored?: string[];
+  /** How long the worker reads a list before it sends its first rows ahead. */
+  firstPartAfterMs?: number;
 }
 
 /** A page freshly started on its own device: one slot, one opener, the file as `stored` left it. */
-async function freshHelper({ stored }: Setup = {}) {
+async function freshHelper({ stored, firstPartAfterMs }: Setup = {}) {
   sent.length = 0;
   vi.resetModules();
   const { DatabaseHelpar, CREATE_NOTES_TABLE, DATABASE_VERSION } = await import('./detabase_handler');
   const { NotesModel } = await import('../model/notes_model');
   const { provideStorage } = await import('../platform/storage');
   const { WorkerSqliteOpener } = await import('../platform/sqlite/opener');
-  const device = await startInProcessSqlite();
+  const device = await startInProcessSqlite({ firstPartAfterMs });
   const note = (title: string, id?: number) => new NotesModel({ id, title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' });
 
   if (stored) {
@@ -228,10 +230,11 @@ describe('lists', () => {
   }
 
   it.each([
-    ['read with the opening at start', true],
-    ['read later by a query', false],
-  ])('hand their first notes over before the rest has come, %s, and the whole list begins with those very records', async (_, early) => {
-    const { db, DatabaseHelpar } = await freshHelper({ stored: numbered(200) });
+    ['read with the opening at start', true, undefined],
+    ['read with the opening at start, however fast the rest is read', true, 60_000],
+    ['read later by a query', false, undefined],
+  ])('hand their first notes over before the rest has come, %s, and the whole list begins with those very records', async (_, early, firstPartAfterMs) => {
+    const { db, DatabaseHelpar } = await freshHelper({ stored: numbered(200), firstPartAfterMs });
     if (early) void DatabaseHelpar.loadEarly();
     else await db.database;
     const { list, first } = loadWatched(db);
@@ -252,10 +255,15 @@ describe('lists', () => {
     expect(titles(await new DatabaseHelpar().getNotes())).toEqual(stored);
   });
 
-  it('come whole, with no first notes handed over, when they are short', async () => {
-    const { db } = await freshHelper({ stored: numbered(3) });
+  it.each([
+    ['they are short', 3, undefined],
+    ['the worker reads them all before its first rows are due', 200, 60_000],
+  ])('come whole, with no first notes handed over, when %s', async (_, count, firstPartAfterMs) => {
+    const { db } = await freshHelper({ stored: numbered(count), firstPartAfterMs });
+    // Read by a query: the opening's read-ahead sends the first screen's rows ahead regardless.
+    await db.database;
     const firstNotes = vi.fn();
-    expect(titles(await db.getNotes(firstNotes))).toEqual(numbered(3));
+    expect(titles(await db.getNotes(firstNotes))).toEqual(numbered(count));
     expect(firstNotes).not.toHaveBeenCalled();
   });
 

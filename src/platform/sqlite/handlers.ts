@@ -16,7 +16,16 @@ const BUSY_TIMEOUT_MS = 10_000;
 export interface HandlerOptions {
   /** The VFS files are opened with; SQLite's default when absent. */
   vfs?: string;
+  /**
+   * How long a query (not an opening's read-ahead) that was asked for its first rows may read
+   * before it sends them ahead. A list read within that time comes whole, in one reply, and the
+   * page builds its screen once rather than twice.
+   */
+  firstPartAfterMs?: number;
 }
+
+/** About half a frame. */
+const FIRST_PART_AFTER_MS = 8;
 
 /** What the file lock needs to know of the files the handlers opened. */
 export interface OpenFiles {
@@ -35,7 +44,7 @@ export interface MadeHandlers {
   connectionOf(connection: number): Database;
 }
 
-export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions = {}): MadeHandlers {
+export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs = FIRST_PART_AFTER_MS }: HandlerOptions = {}): MadeHandlers {
   const connections = new Map<number, { db: Database; path: string }>();
   let nextConnection = 1;
   const connectionOf = (id: number): Database => {
@@ -64,7 +73,8 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
       let sent = false;
       const ahead = firstRows && part ? (first: PackedRows) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
       try {
-        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, [], firstRows, ahead) };
+        // The first screen's list: its first rows go ahead whatever the rest takes.
+        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, [], firstRows, 0, ahead) };
       } catch (error) {
         // Once the opening has gone ahead, only the rest of the rows can fail.
         if (sent) throw error;
@@ -82,7 +92,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs }: HandlerOptions =
       return null;
     },
     query({ connection, sql, bind, firstRows }, part) {
-      return select(sqlite3, connectionOf(connection), sql, bind, firstRows, part);
+      return select(sqlite3, connectionOf(connection), sql, bind, firstRows, firstPartAfterMs, part);
     },
     run({ connection, sql, bind }) {
       const db = connectionOf(connection);
@@ -127,13 +137,14 @@ function select(
   sql: string,
   bind: SqlValue[],
   firstRows?: number,
+  firstAfterMs?: number,
   part?: (first: PackedRows) => void,
 ): PackedRows {
   const stmt = db.prepare(sql);
   try {
     if (bind.length) stmt.bind(bind);
     const columns = stmt.getColumnNames();
-    const first = firstRows && part ? { count: firstRows, send: (values: SqlValue[]) => part(pack(columns, values)) } : undefined;
+    const first = firstRows && part ? { count: firstRows, afterMs: firstAfterMs ?? 0, send: (values: SqlValue[]) => part(pack(columns, values)) } : undefined;
     return pack(columns, readRows(sqlite3, db, stmt, first));
   } finally {
     stmt.finalize();

@@ -20,9 +20,10 @@ export interface InProcessSqlite {
 }
 
 /** A fresh SQLite module with no files: each call is a device of its own. */
-export async function startInProcessSqlite(): Promise<InProcessSqlite> {
+export async function startInProcessSqlite({ firstPartAfterMs = 0 }: { firstPartAfterMs?: number } = {}): Promise<InProcessSqlite> {
   const sqlite3 = await sqlite3InitModule();
-  const { handlers } = createHandlers(sqlite3);
+  // Unless a test asks otherwise, a list's first part is sent however fast the rest is read.
+  const { handlers } = createHandlers(sqlite3, { firstPartAfterMs });
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   return {
     connect() {

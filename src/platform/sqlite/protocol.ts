@@ -75,9 +75,10 @@ export interface Opened {
 
 /**
  * Everything the worker can be asked to do. Each reply resolves one request. A request that
- * names `firstRows` may first get one part (see `SqliteParts`): the worker sends its first that
- * many rows as soon as it has read them, when more may follow, and reads on; the reply then
- * holds only the rows after them, and an error reply after a part fails only those.
+ * names `firstRows` may first get one part (see `SqliteParts`): once the worker has read at
+ * least that many rows and the read has taken a moment, with more to come, it sends the rows
+ * read so far and reads on; the reply then holds only the rows after them, and an error reply
+ * after a part fails only those.
  */
 export interface SqliteHandlers {
   /**

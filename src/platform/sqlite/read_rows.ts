@@ -3,9 +3,10 @@ import type { SqlValue } from './protocol';
 
 const utf8 = new TextDecoder();
 
-/** Rows to hand over before the rest: how many, and where they go. */
+/** Rows to hand over before the rest: at least how many, once the read has taken how long, and where they go. */
 export interface FirstRows {
   count: number;
+  afterMs: number;
   send(values: SqlValue[]): void;
 }
 
@@ -14,8 +15,9 @@ export interface FirstRows {
  * array of values, row after row. The oo1 statement's per-value getters cost three to five times
  * as much for a list of notes (their text getter finds each text's end byte by byte in
  * JavaScript). A text is read to its stored length, so one holding a NUL character is not cut
- * short. With `first`, the first rows are handed to it as soon as they are read, when there may
- * be more, and only the rows after them are returned.
+ * short. With `first`, the rows read so far are handed to it once there are enough of them and
+ * the read has taken long enough, when there may be more, and only the rows after them are
+ * returned.
  */
 export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, first?: FirstRows): SqlValue[] {
   const c = sqlite3.wasm.exports as unknown as CColumnApi;
@@ -24,6 +26,7 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
   const count = c.sqlite3_column_count(p);
   let values: SqlValue[] = [];
   let rows = 0;
+  const started = first ? performance.now() : 0;
   for (;;) {
     const rc = c.sqlite3_step(p);
     if (rc === SQLITE_DONE) return values;
@@ -56,9 +59,11 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
           values.push(null);
       }
     }
-    if (++rows === first?.count) {
+    // The clock is read every 16 rows: reading it per row would cost more than the rows.
+    if (first && ++rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
       first.send(values);
       values = [];
+      first = undefined;
     }
   }
 }
