@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, home, note, openWithNotes, storedNotes, type LocalDateTime } from './support/app';
-import { launchBrowser } from './support/browser';
-import { swipe, systemBack } from './support/touch';
+import { cardNames, home, note, openApp, openWithNotes, storedNotes, type LocalDateTime } from './support/app';
+import { launchBrowser, PHONE } from './support/browser';
+import { frames, swipe, systemBack } from './support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -126,5 +126,23 @@ describe('the system back', () => {
     await expect.poll(() => storedNotes(page).then((rows) => rows.length)).toBe(62);
     expect((await storedNotes(page)).at(-1)).toMatchObject({ title: 'Long one', content: lines });
     await app.context.close();
+  });
+
+  it('does not slide a screen in again when it comes back from beneath another', async () => {
+    const context = await browser.newContext({ ...PHONE, reducedMotion: 'no-preference' });
+    const app = await openApp(browser, inject('baseUrl'), { context, now: NOW, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
+    const { page } = app;
+    const topPageAnimations = () =>
+      page.evaluate(() => [...document.querySelectorAll('#root > [tabindex="-1"]:not([hidden])')].at(-1)!.getAnimations().length);
+    await home(page).fab.tap();
+    await editor(page).heading.waitFor();
+    await expect.poll(topPageAnimations).toBe(0);
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expect.poll(() => onTop(page)).toBe('home');
+    await systemBack(page);
+    await editor(page).heading.waitFor();
+    await frames(page, 1);
+    expect(await topPageAnimations()).toBe(0);
+    await context.close();
   });
 });
