@@ -221,6 +221,26 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
+  it("fetches a screen's code again on the next tap after a failed fetch", async () => {
+    let refuse = true;
+    const app = await openApp(browser, baseUrl(), {
+      beforeLoad: async (page) => {
+        await page.route('**/ads/**', (r) => r.abort());
+        await page.route('**/assets/add_edit_screens-*.js', (r) => (refuse ? r.abort('internetdisconnected') : r.fallback()));
+      },
+    });
+    const { page } = app;
+    await home(page).fab.tap();
+    await page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
+    await systemBack(page);
+    await page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
+    refuse = false;
+    await home(page).fab.tap();
+    await page.getByRole('textbox', { name: 'Title' }).waitFor();
+    expect(await page.getByRole('img', { name: /^Could not be shown/ }).count()).toBe(0);
+    await app.context.close();
+  });
+
   it('opens one screen for all the taps made while its code is on its way', async () => {
     let arrive = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));

@@ -8,7 +8,7 @@ import { BuildErrorBoundary } from '../../platform/ui/build_error_boundary';
 import { longTextFieldParts } from '../../platform/ui/long_text_field_parts';
 import type { DatabaseHelpar } from '../../services/detabase_handler';
 
-/** A screen's code, fetched and run once. */
+/** A screen's code, fetched and run once it has come; fetched again after a failed try. */
 export class ScreenCode<T> {
   private loading: Promise<void> | undefined;
   private outcome: { module: T } | { error: unknown } | undefined;
@@ -19,7 +19,12 @@ export class ScreenCode<T> {
   load(): Promise<void> {
     this.loading ??= this.fetch().then(
       (module) => void (this.outcome = { module }),
-      (error: unknown) => void (this.outcome = { error }),
+      (error: unknown) => {
+        // A fetch that failed (offline before the code was cached, a flaky network) is not kept:
+        // the next tap tries again. The failure stays only for the placeholder being shown now.
+        this.outcome = { error };
+        this.loading = undefined;
+      },
     );
     return this.loading;
   }
