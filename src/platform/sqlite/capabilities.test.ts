@@ -81,7 +81,7 @@ describe('what the page needs', () => {
 describe('a refused directory', () => {
   it.each([
     ['SecurityError', 'private', /private window/],
-    ['QuotaExceededError', 'storage-full', /storage is full/],
+    ['QuotaExceededError', 'storage-full', /^Storage is full\. Delete notes you no longer need/],
     ['NotAllowedError', 'blocked', /blocks on-device storage for this site \(denied\)/],
   ])('%s is told as %s', (name, kind, text) => {
     expect(directoryTrouble(new DOMException('denied', name))).toEqual({ kind, message: expect.stringMatching(text) });

@@ -16,6 +16,9 @@ export const BROWSERS_THAT_WORK = 'Chrome, Edge or Samsung Internet 108 or later
 /** The two SQLite file systems we can run on; "opfs-wl" needs Atomics.waitAsync. */
 export type Vfs = 'opfs-wl' | 'opfs';
 
+/** Storage refused for want of room, whether at start or at a save. */
+export const STORAGE_FULL_MESSAGE = 'Storage is full. Delete notes you no longer need, or free up space on this phone, then try again.';
+
 export const TROUBLE_TEXT = {
   private:
     "Notes can't be kept in a private window: the browser gives this window no on-device storage " +
@@ -28,7 +31,7 @@ export const TROUBLE_TEXT = {
   blocked: (why: string) =>
     `Notes can't be kept: the browser blocks on-device storage for this site (${why}). ` +
     'Allow site data for Quillmark in the browser settings, then reload.',
-  full: (why: string) => `The device's storage is full, so notes can't be saved (${why}). Free some space, then try again.`,
+  full: STORAGE_FULL_MESSAGE,
   failed: (why: string) => `On-device storage could not be started: ${why}. Reload to try again.`,
 };
 
@@ -104,7 +107,7 @@ export function directoryTrouble(error: unknown): StorageTrouble {
   const why = error instanceof Error ? error.message : String(error);
   // Firefox's private windows refuse the directory with a SecurityError.
   if (name === 'SecurityError') return { kind: 'private', message: TROUBLE_TEXT.private };
-  if (name === 'QuotaExceededError') return { kind: 'storage-full', message: TROUBLE_TEXT.full(why) };
+  if (name === 'QuotaExceededError') return { kind: 'storage-full', message: TROUBLE_TEXT.full };
   return { kind: 'blocked', message: TROUBLE_TEXT.blocked(why) };
 }
 
@@ -114,6 +117,6 @@ export function vfsTrouble(warnings: readonly unknown[][]): StorageTrouble {
     .map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '))
     .filter((line) => /vfs|opfs/i.test(line));
   const why = said.at(-1) ?? 'the file system refused it';
-  if (/quota/i.test(why)) return { kind: 'storage-full', message: TROUBLE_TEXT.full(why) };
+  if (/quota/i.test(why)) return { kind: 'storage-full', message: TROUBLE_TEXT.full };
   return { kind: 'failed', message: TROUBLE_TEXT.failed(why) };
 }

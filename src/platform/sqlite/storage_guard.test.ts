@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Reply, Request, SqliteHandlers } from './protocol';
-import { createStorageGuard, FILE_DAMAGED_MESSAGE, STORAGE_FULL_MESSAGE } from './storage_guard';
+import { STORAGE_FULL_MESSAGE } from './capabilities';
+import { createStorageGuard, FILE_DAMAGED_MESSAGE } from './storage_guard';
 
 const PATH = '/documents/my_notes.db';
 const OTHER = '/documents/other.db';

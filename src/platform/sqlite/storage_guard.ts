@@ -1,11 +1,10 @@
 // The storage worker's guard over the file: names a full storage and a damaged file as such,
 // keeps deleting possible when storage is full, and stops writing to a file found damaged.
+import { STORAGE_FULL_MESSAGE } from './capabilities';
 import { formatOf } from './file_header';
 import { errorReply, handleRequest } from './handlers';
 import { unpack, type Reply, type Request, type SqliteHandlers, type StorageErrorKind } from './protocol';
 
-export const STORAGE_FULL_MESSAGE =
-  'Storage is full. Delete notes you no longer need, or free up space on this phone, then try again.';
 export const FILE_DAMAGED_MESSAGE =
   'The notes file is damaged, so nothing more is saved to it, to keep what it still holds.';
 export const UTF16_FILE_MESSAGE =
