@@ -24,8 +24,8 @@ export interface LockedFile {
   /** A request is being carried out, or waits for its turn with the lock held. */
   busy(): boolean;
   inTransaction(): boolean;
-  /** Has SQLite let go of its own lock on the file. */
-  unlock(): void;
+  /** Has SQLite let go of its own lock on the file; false when it could not. */
+  unlock(): boolean;
 }
 
 export class FileLock {
@@ -72,7 +72,10 @@ export class FileLock {
   /** Between two requests: a waiting tab gets its turn, even when more of ours are queued. */
   letGoIfWanted(): void {
     if (!this.wanted || !this.release || this.file.inTransaction()) return;
-    this.file.unlock();
+    // Let go of the Web Lock while SQLite still holds the file, and the next tab would wait out
+    // its busy timeout to be told the database is locked. Held, it is tried again after the
+    // next request, or when asked again.
+    if (!this.file.unlock()) return;
     this.wanted = false;
     this.release();
     this.release = undefined;

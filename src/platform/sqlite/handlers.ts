@@ -33,8 +33,8 @@ export interface OpenFiles {
   pathOf(request: Request): string | undefined;
   /** True while any connection to the file is inside an explicit transaction. */
   inTransaction(path: string): boolean;
-  /** Has SQLite let go of its own lock on the file, which exclusive locking mode keeps. */
-  unlock(path: string): void;
+  /** Has SQLite let go of its own lock on the file, which exclusive locking mode keeps; false when it failed to. */
+  unlock(path: string): boolean;
 }
 
 export interface MadeHandlers {
@@ -118,14 +118,17 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       return connectionsTo(path).some(inTransaction);
     },
     unlock(path) {
+      let unlocked = true;
       for (const db of connectionsTo(path)) {
         try {
           // SQLite gives up its lock at the next access of the file in normal mode.
           db.exec('PRAGMA locking_mode = NORMAL; SELECT 1 FROM sqlite_schema LIMIT 1; PRAGMA locking_mode = EXCLUSIVE');
         } catch (error) {
-          console.error('Letting go of the notes file failed:', error);
+          unlocked = false;
+          console.error('Letting go of the notes file failed; this tab keeps holding it:', error);
         }
       }
+      return unlocked;
     },
   };
   return { handlers, files, connectionOf };
