@@ -74,7 +74,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a note deleted in another tab, i
       "Couldn't save the note: this note was deleted elsewhere, in another tab or window. Go back to keep your text.",
     );
     await waitForCards(mine, []);
-    await tap(mine, '[role="alert"] button');
+    await tap(mine, '[role="alert"] md-text-button');
     await waitForHeading(mine, 'Edit Note');
     // The editor of the first save is still deeper in the stack; this one is the one on show.
     expect(

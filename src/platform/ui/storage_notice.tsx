@@ -1,4 +1,9 @@
+import { useEffect } from 'react';
 import styles from './storage_notice.module.css';
+
+// The Material text button comes with the notice that needs one, not with the home screen's first
+// paint; by the time a save has failed the editor's screens have usually brought it already.
+const loadTextButton = () => import('@material/web/button/text-button.js');
 
 /** What the notice says: a plain message, of a kind where storage told one, and what to do. */
 export interface StorageNoticeContent {
@@ -18,14 +23,18 @@ export interface StorageNoticeProps {
  * replaces the one on show rather than waiting behind it.
  */
 export function StorageNotice({ notice }: StorageNoticeProps) {
+  const withAction = !!notice?.action;
+  useEffect(() => {
+    if (withAction) void loadTextButton();
+  }, [withAction]);
   if (!notice) return null;
   return (
     <div className={styles.notice} role="alert" data-kind={notice.kind}>
       <p className={styles.message}>{notice.message}</p>
       {notice.action && (
-        <button type="button" className={styles.action} onClick={notice.action.onAction}>
+        <md-text-button class={styles.action} onClick={notice.action.onAction}>
           {notice.action.label}
-        </button>
+        </md-text-button>
       )}
     </div>
   );
