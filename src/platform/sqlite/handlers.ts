@@ -26,6 +26,8 @@ export interface HandlerOptions {
 
 /** About half a frame. */
 const FIRST_PART_AFTER_MS = 8;
+/** SQLite's primary result code for an I/O error, a failed unlock among them. */
+const SQLITE_IOERR = 10;
 
 /** What the file lock needs to know of the files the handlers opened. */
 export interface OpenFiles {
@@ -121,8 +123,16 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       let unlocked = true;
       for (const db of connectionsTo(path)) {
         try {
-          // SQLite gives up its lock at the next access of the file in normal mode.
-          db.exec('PRAGMA locking_mode = NORMAL; SELECT 1 FROM sqlite_schema LIMIT 1; PRAGMA locking_mode = EXCLUSIVE');
+          db.exec('PRAGMA locking_mode = NORMAL');
+          try {
+            // SQLite gives up its lock at the end of the next access of the file in normal mode,
+            // one that fails on what the file holds (a file it cannot read) included; a lock it
+            // could not give up is an I/O error.
+            db.exec('SELECT 1 FROM sqlite_schema LIMIT 1');
+          } catch (error) {
+            if ((((error as { resultCode?: number }).resultCode ?? 0) & 0xff) === SQLITE_IOERR) throw error;
+          }
+          db.exec('PRAGMA locking_mode = EXCLUSIVE');
         } catch (error) {
           unlocked = false;
           console.error('Letting go of the notes file failed; this tab keeps holding it:', error);
