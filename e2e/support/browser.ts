@@ -2,19 +2,23 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
-/** Debian's chromium, from CHROMIUM_PATH or the PATH; never a downloaded browser. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
+/** A browser installed from Debian: the file `envVar` names, else the first of `commands` on the PATH. */
+export function browserPath(envVar: string, commands: string[], debianPackage: string): string {
+  const fromEnv = process.env[envVar];
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at nothing: ${fromEnv}`);
+    if (!existsSync(fromEnv)) throw new Error(`${envVar} points at nothing: ${fromEnv}`);
     return fromEnv;
   }
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    const lookup = commands.map((command) => `command -v ${command}`).join(' || ');
+    return execFileSync('sh', ['-c', lookup], { encoding: 'utf8' }).trim();
   } catch {
-    throw new Error('No chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
+    throw new Error(`No ${debianPackage} on PATH; install it (apt-get install ${debianPackage}) or set ${envVar}`);
   }
 }
+
+/** Debian's chromium, from CHROMIUM_PATH or the PATH; never a downloaded browser. */
+export const chromiumPath = (): string => browserPath('CHROMIUM_PATH', ['chromium', 'chromium-browser'], 'chromium');
 
 export const CHROMIUM_ARGS = [
   '--disable-background-networking',

@@ -1,26 +1,13 @@
 // Chromium and Firefox driven alike, through puppeteer-core: over the DevTools protocol for
 // Chromium and WebDriver BiDi for Firefox. Only Debian's browsers are run; none is downloaded
 // (puppeteer-core has no install step and is always handed the executable).
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
-import { CHROMIUM_ARGS, chromiumPath } from './browser';
+import { browserPath, CHROMIUM_ARGS, chromiumPath } from './browser';
 
 export type Engine = 'chromium' | 'firefox';
 
 /** Debian's firefox-esr, from FIREFOX_PATH or the PATH. */
-export function firefoxPath(): string {
-  const fromEnv = process.env.FIREFOX_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`FIREFOX_PATH points at nothing: ${fromEnv}`);
-    return fromEnv;
-  }
-  try {
-    return execFileSync('sh', ['-c', 'command -v firefox-esr || command -v firefox'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('No firefox-esr on PATH; install it (apt-get install firefox-esr) or set FIREFOX_PATH');
-  }
-}
+export const firefoxPath = (): string => browserPath('FIREFOX_PATH', ['firefox-esr', 'firefox'], 'firefox-esr');
 
 export interface LaunchOptions {
   /** Firefox only: every window is private, as when the user opens a private window. */
