@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { by, launchEngine, phonePage, tap, typeInto, until, waitForCards, waitForHeading, type Engine } from './support/engines';
+import { deleteOpenNote } from './support/roads';
 
 const TITLE = 'textarea[aria-label="Title"]';
 
@@ -32,9 +33,7 @@ async function deleteTheNote(page: Page): Promise<void> {
   await page.reload();
   await waitForCards(page, [/^Shared, /]);
   await tap(page, by.card);
-  await tap(page, by.label('Delete'));
-  await until(page, () => !!document.querySelector('dialog[open]'), null);
-  await tap(page, 'dialog[open] md-text-button');
+  await deleteOpenNote(page);
   await waitForCards(page, []);
 }
 

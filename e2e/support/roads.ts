@@ -22,6 +22,14 @@ import {
 } from './engines';
 
 const BLUE_500 = String(0xff2196f3);
+
+/** On the note's own screen: Delete, then confirmed in its dialog. */
+export async function deleteOpenNote(page: Page): Promise<void> {
+  await tap(page, by.label('Delete'));
+  await until(page, () => !!document.querySelector('dialog[open]'), null);
+  // The dialog's actions are Cancel, then Delete: the last one is tapped.
+  await tap(page, 'dialog[open] md-text-button');
+}
 const field = { title: 'textarea[aria-label="Title"]', content: '>>> [aria-label="Content"][contenteditable]' };
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -114,10 +122,7 @@ export function describeRoads(engine: Engine): void {
       await writeNote(page, 'Doomed', 'soon gone');
       await waitForCards(page, [/^Doomed, /]);
       await tap(page, by.card);
-      await tap(page, by.label('Delete'));
-      await until(page, () => !!document.querySelector('dialog[open]'), null);
-      // The dialog's actions are Cancel, then Delete.
-      await tap(page, 'dialog[open] md-text-button');
+      await deleteOpenNote(page);
       await waitForCards(page, []);
       expect(await storedNotes(page)).toEqual([]);
       await context.close();
