@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, home, note, openApp, seedNotes, storedNotes } from './support/app';
+import { cardNames, home, note, openApp, seedNotes, storedNotes, waitForWaitingWorker } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { createServer } from '../server/serve.mjs';
 
@@ -130,12 +130,7 @@ describe('a new version', () => {
       server = await createServer({ root, port: Number(port) });
 
       const release = () => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? '1');
-      const waiting = await page.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.getRegistration())!;
-        await registration.update();
-        for (let i = 0; i < 100 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 100));
-        return !!registration.waiting;
-      });
+      const waiting = await waitForWaitingWorker(page);
       expect(waiting).toBe(true);
       // The open window goes on with the old version, saving as before.
       await page.reload();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardNames, home } from './support/app';
+import { cardNames, home, waitForWaitingWorker } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { createServer } from '../server/serve.mjs';
 
@@ -141,12 +141,7 @@ describe('the installed app with the network gone and the HTTP cache emptied', (
       served.server.close();
       releaseWithNewSqlite(root);
       served = await createServer({ root, port });
-      const installed = await page.evaluate(async () => {
-        const registration = (await navigator.serviceWorker.getRegistration())!;
-        await registration.update();
-        for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 100));
-        return !!registration.waiting;
-      });
+      const installed = await waitForWaitingWorker(page);
       expect(installed).toBe(true);
       // The new version takes over once no window of the old one is open; watched from a page
       // outside the app, since one inside it would hold the old version in place.

@@ -112,6 +112,16 @@ export const home = (page: Page) => ({
 });
 
 /** Reads the visible home screen's cards as their accessible names. */
+/** Asks the service worker for an update; true once a new version waits to take over. */
+export function waitForWaitingWorker(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    await registration.update();
+    for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 100));
+    return !!registration.waiting;
+  });
+}
+
 export async function cardNames(page: Page): Promise<string[]> {
   return page
     .locator('[data-testid="notes-grid"]:visible [role="listitem"] button')
