@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { home, openApp, paste, placeDbFile, storedNotes } from '../e2e/support/app';
 import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
+import type { TestWindow } from '../e2e/support/test_api';
 import { createServer, servedPath } from '../server/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
 
@@ -56,23 +57,13 @@ const spread = (xs: number[], show: (x: number) => string = ms) => `${show(Math.
 const ratio = (x: number) => `${x.toFixed(2)}x`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
-type Api = {
-  storage: { timeQuery(s: string, cold?: boolean): Promise<{ rows: number; ms: number }> };
-  DatabaseHelpar: new () => {
-    database: Promise<{ execute(s: string): Promise<unknown> }>;
-    getNotes(): Promise<unknown[]>;
-    insertNote(n: unknown): Promise<unknown>;
-  };
-  NotesModel: new (f: unknown) => unknown;
-};
-
 const SEED = (count: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
   INSERT INTO notes(title, content, color, datetime)
   SELECT 'Note ' || i, 'Some content of a typical note, long enough to wrap onto a second line.', '4294198070', '2024-05-06 14:03:07.123456' FROM n`;
 
 async function seed(page: Page, count: number) {
   await page.evaluate(async (sql) => {
-    const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+    const api = (window as unknown as TestWindow).__quillmarkTest;
     const db = await new api.DatabaseHelpar().database;
     await db.execute(sql);
   }, SEED(count));
@@ -112,7 +103,7 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
   for (const count of [1_000, 10_000, 100_000]) {
     const app = await freshApp(count);
     const result = await app.page.evaluate(async () => {
-      const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+      const api = (window as unknown as TestWindow).__quillmarkTest;
       const helper = new api.DatabaseHelpar();
       // Opened first: the time of a read is taken on the open file.
       await helper.database;
@@ -165,7 +156,7 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
 
   const app = await freshApp(0);
   const inserts = await app.page.evaluate(async () => {
-    const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+    const api = (window as unknown as TestWindow).__quillmarkTest;
     const helper = new api.DatabaseHelpar();
     await helper.database;
     const times: number[] = [];
@@ -409,7 +400,7 @@ it('getNotes of 100,000 notes, cold in a new page, against the raw step in the s
       // The first list, from the moment SQLite could start on it (the opening was sent before
       // it had loaded) to the records in hand on the page.
       const ours = at('notes-loaded') - Math.max(at('storage-ready'), at('storage-open-start'));
-      const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+      const api = (window as unknown as TestWindow).__quillmarkTest;
       const cold = (await api.storage.timeQuery('SELECT * FROM notes', true)).ms;
       const warm = (await api.storage.timeQuery('SELECT * FROM notes')).ms;
       return { ours, cold, warm };
@@ -567,7 +558,7 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
   const app = await freshApp(0);
   const { page } = app;
   await page.evaluate(async (size) => {
-    const api = (window as unknown as { __quillmarkTest: Api }).__quillmarkTest;
+    const api = (window as unknown as TestWindow).__quillmarkTest;
     const one = (c: string) => c.repeat(size);
     await new api.DatabaseHelpar().insertNote(new api.NotesModel({ title: one('t'), content: one('c'), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }));
   }, HUGE);

@@ -2,6 +2,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { home, openApp } from './support/app';
 import { launchBrowser } from './support/browser';
+import type { TestWindow } from './support/test_api';
 import { frames, systemBack } from './support/touch';
 
 let browser: Browser;
@@ -10,9 +11,7 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-type Banner = { status: string; releaseCalls: number };
-const banners = (page: Page): Promise<Banner[]> =>
-  page.evaluate(() => (window as unknown as { __quillmarkTest: { bannerStates(): Banner[] } }).__quillmarkTest.bannerStates());
+const banners = (page: Page) => page.evaluate(() => (window as unknown as TestWindow).__quillmarkTest.bannerStates());
 
 /** The visible home screen's banner box. */
 const stripBox = (page: Page) =>
@@ -41,7 +40,7 @@ describe('the banner strip', () => {
     await expect.poll(() => stripBox(page)).toEqual({ x: 0, y: 915 - 50, width: 320, height: 50 });
     await page.getByRole('button', { name: 'Advertisement' }).tap();
     expect(
-      await page.evaluate(() => (window as unknown as { __quillmarkTest: { urlOpener: { opened: string[] } } }).__quillmarkTest.urlOpener.opened),
+      await page.evaluate(() => (window as unknown as TestWindow).__quillmarkTest.urlOpener.opened),
     ).toEqual(['https://advertiser.example/offer']);
     await page.screenshot({ path: 'e2e/artifacts/banner.png' });
     await context.close();

@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
 import { home, note, seedNotes, sql } from './support/app';
 import { launchKillable, type Killable } from './support/killable';
+import type { TestWindow } from './support/test_api';
 import { centre, touchDown } from './support/touch';
 
 type Write = { sql: string; bind: unknown[]; result: { changes: number } };
@@ -14,7 +15,7 @@ async function start(profile: string, committed: Write[]): Promise<Killable> {
   await run.page.exposeFunction('__onStorageCommitted', (w: Write) => void committed.push(w));
   await run.page.route('**/ads/**', (r) => r.abort());
   await run.page.goto(inject('baseUrl'));
-  await run.page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+  await run.page.waitForFunction(() => (window as Partial<TestWindow>).__quillmarkTest);
   return run;
 }
 
@@ -28,7 +29,7 @@ async function tap(locator: Locator): Promise<void> {
 /** Saves notes of 20 KB until storage refuses one; the titles saved, and how the refusal read. */
 async function fillStorage(page: Page) {
   return page.evaluate(async () => {
-    const t = (window as unknown as { __quillmarkTest: any }).__quillmarkTest; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const t = (window as unknown as TestWindow).__quillmarkTest;
     const db = new t.DatabaseHelpar();
     const saved: string[] = [];
     for (let i = 0; i < 2000; i++) {

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { home, openApp } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import type { TestWindow } from './support/test_api';
 import { centre, frames, swipe, systemBack, touchDown } from './support/touch';
 
 let browser: Browser;
@@ -15,8 +16,7 @@ async function start(context?: BrowserContext) {
 }
 
 const drawer = (page: Page) => page.getByRole('navigation', { name: 'Navigation menu' });
-const opened = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __quillmarkTest: { urlOpener: { opened: string[] } } }).__quillmarkTest.urlOpener.opened]);
+const opened = (page: Page) => page.evaluate(() => [...(window as unknown as TestWindow).__quillmarkTest.urlOpener.opened]);
 
 describe('the side drawer', () => {
   it.each([
@@ -69,8 +69,7 @@ describe('the side drawer', () => {
   it('hands the address over twice for two quick taps, and carries on when nothing can open it', async () => {
     const { page, context } = await start();
     await page.evaluate(() => {
-      (window as unknown as { __quillmarkTest: { urlOpener: { failWith: string | null } } }).__quillmarkTest.urlOpener.failWith =
-        'No application can open this address';
+      (window as unknown as TestWindow).__quillmarkTest.urlOpener.failWith = 'No application can open this address';
     });
     context.on('page', (p) => void p.close());
     await home(page).menu.tap();

@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, paste, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
+import type { TestWindow } from './support/test_api';
 import { systemBack } from './support/touch';
 
 let browser: Browser;
@@ -25,7 +26,7 @@ const editor = (page: Page) => ({
 });
 
 const setNow = (page: Page, now: LocalDateTime) =>
-  page.evaluate((now) => (window as unknown as { __quillmarkTest: { setNow(n: unknown): void } }).__quillmarkTest.setNow(now), now);
+  page.evaluate((now) => (window as unknown as TestWindow).__quillmarkTest.setNow(now), now);
 
 async function openCardInEditor(page: Page, index = 0) {
   await home(page).cards.nth(index).tap();
@@ -213,10 +214,7 @@ describe('the editor', () => {
     await home(page).fab.tap();
     await editor(page).title.fill('Precious');
     await page.evaluate(() =>
-      (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
-        '^INSERT',
-        'SQLITE_FULL: database or disk is full',
-      ),
+      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^INSERT', 'SQLITE_FULL: database or disk is full'),
     );
     await editor(page).done.tap();
     await expect

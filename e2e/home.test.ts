@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import type { TestWindow } from './support/test_api';
 import { frames, systemBack } from './support/touch';
 
 let browser: Browser;
@@ -172,10 +173,7 @@ describe('the home screen', () => {
     const { page } = app;
     await home(page).fab.tap();
     await page.evaluate(() =>
-      (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
-        '^SELECT \\* FROM notes$',
-        'SQLITE_IOERR: disk I/O error',
-      ),
+      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^SELECT \\* FROM notes$', 'SQLITE_IOERR: disk I/O error'),
     );
     await page.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe("Couldn't load notes: SQLITE_IOERR: disk I/O error");
@@ -187,7 +185,7 @@ describe('the home screen', () => {
   it('builds only the cards in or near view, however many notes there are', async () => {
     const app = await openApp(browser, baseUrl(), { now: NOW });
     await app.page.evaluate(async () => {
-      const api = (window as unknown as { __quillmarkTest: { DatabaseHelpar: new () => { database: Promise<{ execute(s: string): Promise<unknown> }> } } }).__quillmarkTest;
+      const api = (window as unknown as TestWindow).__quillmarkTest;
       const db = await new api.DatabaseHelpar().database;
       await db.execute(
         "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000) INSERT INTO notes(title, content, color, datetime) SELECT 'Note ' || i, 'Body', '4294198070', '2024-05-06 14:03:07.123' FROM n",

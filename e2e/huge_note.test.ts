@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { cardNames, home, openApp } from './support/app';
 import { launchBrowser } from './support/browser';
+import type { TestWindow } from './support/test_api';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,7 +15,7 @@ const MB = 10 * 1024 * 1024;
 /** Stores one note of 10 MB title and 10 MB content, each one line, made in the page itself. */
 async function storeHugeNote(page: Page) {
   await page.evaluate(async (size) => {
-    const t = (window as unknown as { __quillmarkTest: any }).__quillmarkTest; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const t = (window as unknown as TestWindow).__quillmarkTest;
     const title = `Title start ${'t'.repeat(size - 20)} title end`;
     const content = `Content start ${'c'.repeat(size - 30)} THE END`;
     await new t.DatabaseHelpar().insertNote(new t.NotesModel({ title, content, color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }));

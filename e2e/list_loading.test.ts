@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { home, openApp } from './support/app';
 import { launchBrowser } from './support/browser';
+import type { TestWindow } from './support/test_api';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -93,7 +94,7 @@ describe('a large list on the first screen', () => {
     const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
     const { page } = app;
     await page.evaluate(async (sql) => {
-      const t = (window as unknown as { __quillmarkTest: { DatabaseHelpar: new () => { database: Promise<{ execute(s: string): Promise<unknown> }> } } }).__quillmarkTest;
+      const t = (window as unknown as TestWindow).__quillmarkTest;
       await (await new t.DatabaseHelpar().database).execute(sql);
     }, SEED);
     await page.addInitScript(HOLD_REST);
@@ -132,7 +133,7 @@ describe('rows on their way to the page', () => {
     const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
     const { page } = app;
     const values = await page.evaluate(async () => {
-      const t = (window as unknown as { __quillmarkTest: { DatabaseHelpar: new () => { database: Promise<{ query(s: string): Promise<{ values: unknown[] }> }> } } }).__quillmarkTest;
+      const t = (window as unknown as TestWindow).__quillmarkTest;
       const db = await new t.DatabaseHelpar().database;
       const { values } = await db.query("SELECT 9223372036854775807, -9007199254740993, 9007199254740991, x'00ff10', 1.5, NULL, 'a' || char(0) || 'b', 'ünï €'");
       return values.map((v) => (v instanceof Uint8Array ? [...v] : typeof v === 'bigint' ? `${v}n` : v));
@@ -141,13 +142,13 @@ describe('rows on their way to the page', () => {
 
     // Far past the first part, a note with an id beyond 2^53 comes back with it.
     await page.evaluate(async () => {
-      const t = (window as unknown as { __quillmarkTest: { DatabaseHelpar: new () => { database: Promise<{ execute(s: string): Promise<unknown> }> } } }).__quillmarkTest;
+      const t = (window as unknown as TestWindow).__quillmarkTest;
       await (await new t.DatabaseHelpar().database).execute(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
           INSERT INTO notes(title, content, color, datetime) SELECT 'n' || i, '', '1', '2024-05-06 14:03:07.123' FROM n;
         INSERT INTO notes(id, title, content, color, datetime) VALUES (4611686018427387904, 'far', '', '1', '2024-05-06 14:03:07.123')`);
     });
     const last = await page.evaluate(async () => {
-      const t = (window as unknown as { __quillmarkTest: { DatabaseHelpar: new () => { getNotes(): Promise<{ id: unknown; title: string }[]> } } }).__quillmarkTest;
+      const t = (window as unknown as TestWindow).__quillmarkTest;
       const notes = await new t.DatabaseHelpar().getNotes();
       return { count: notes.length, id: String(notes.at(-1)!.id), type: typeof notes.at(-1)!.id, title: notes.at(-1)!.title };
     });

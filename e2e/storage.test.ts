@@ -68,7 +68,7 @@ describe('the notes file', () => {
     const app = await openApp(browser, baseUrl());
     await seedNotes(app.page, [note('Kept')]);
     await app.page.reload();
-    await app.page.waitForFunction(() => (window as unknown as { __quillmarkTest?: unknown }).__quillmarkTest);
+    await app.page.waitForFunction(() => (window as Partial<TestWindow>).__quillmarkTest);
     await waitForFirstLoad(app.page);
     // One trip: the list comes back with the opening.
     expect(await trace(app.page)).toEqual(['open /documents/my_notes.db']);

@@ -145,10 +145,7 @@ describe('the note viewer', () => {
     const { page, context } = await start([note('Stuck')]);
     await openFirst(page);
     await page.evaluate(() =>
-      (window as unknown as { __quillmarkTest: { faults: { failWhen(p: string, m: string): void } } }).__quillmarkTest.faults.failWhen(
-        '^DELETE',
-        'SQLITE_READONLY: attempt to write a readonly database',
-      ),
+      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^DELETE', 'SQLITE_READONLY: attempt to write a readonly database'),
     );
     await viewer(page).del.tap();
     await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
@@ -183,7 +180,7 @@ describe('the note viewer', () => {
   ])('stands a placeholder in for the whole viewer when the %s cannot be read, and back still closes it', async (_, bad) => {
     const { page, context } = await start([note('Fine')]);
     await page.evaluate(
-      (fields) => (window as unknown as { __quillmarkTest: { openViewer(f: unknown): Promise<void> } }).__quillmarkTest.openViewer(fields),
+      (fields) => (window as unknown as TestWindow).__quillmarkTest.openViewer(fields),
       { ...note('Unreadable'), id: 99, ...bad },
     );
     await page.getByRole('img', { name: /^Could not be shown/ }).waitFor();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
 import { sql } from '../support/app';
 import { launchKillable } from '../support/killable';
+import type { TestWindow } from '../support/test_api';
 
 type Write = { sql: string; bind: unknown[]; result: { changes: number; lastInsertRowid: number } };
 
@@ -50,7 +51,7 @@ it(`loses no committed save and corrupts nothing over ${KILLS} kills of the brow
         run.kill();
         continue;
       }
-      await page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+      await page.waitForFunction(() => (window as Partial<TestWindow>).__quillmarkTest);
       const deleting = kill % 4 === 0;
       const stop = Date.now() + killAfter;
       // Saves one after another through the screens, as a person would; every fourth run deletes too.
@@ -81,7 +82,7 @@ it(`loses no committed save and corrupts nothing over ${KILLS} kills of the brow
 
     const run = await launchKillable(profile);
     await openAndWatch(run.page, []);
-    await run.page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+    await run.page.waitForFunction(() => (window as Partial<TestWindow>).__quillmarkTest);
     expect(await sql(run.page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     const rows = await sql(run.page, 'SELECT id, title, content, color, datetime FROM notes');
     const byId = new Map(rows.map((r) => [r.id as number, r]));

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
 import { launchBrowser, PHONE } from '../support/browser';
 import { sql } from '../support/app';
+import type { TestWindow } from '../support/test_api';
 
 type Write = { sql: string; bind: unknown[]; result: { changes: number; lastInsertRowid: number } };
 const MINUTE = Number(process.env.TWO_TABS_MS ?? 60_000);
@@ -17,7 +18,7 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
     await page.exposeFunction('__onStorageCommitted', (w: Write) => void committed.push(w));
     await page.route('**/ads/**', (r) => r.abort());
     await page.goto(inject('baseUrl'));
-    await page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+    await page.waitForFunction(() => (window as Partial<TestWindow>).__quillmarkTest);
     return page;
   };
   const [a, b] = [await tab('a'), await tab('b')];

@@ -57,12 +57,12 @@ export async function openApp(browser: Browser, baseUrl: string, options: OpenOp
   if (options.now || options.faults || options.documentsFailure) {
     const init = { now: options.now, faults: options.faults, documentsFailure: options.documentsFailure };
     await page.addInitScript((init) => {
-      (window as unknown as { __quillmarkTestInit: unknown }).__quillmarkTestInit = init;
+      (window as unknown as TestWindow).__quillmarkTestInit = init;
     }, init);
   }
   await options.beforeLoad?.(page);
   await page.goto(options.url ?? baseUrl);
-  await page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+  await page.waitForFunction(() => (window as Partial<TestWindow>).__quillmarkTest);
   return { context, page, consoleLines, pageErrors };
 }
 

@@ -20,6 +20,7 @@ import {
   type Engine,
   type PhonePage,
 } from './engines';
+import type { TestWindow } from './test_api';
 
 const BLUE_500 = String(0xff2196f3);
 
@@ -32,13 +33,10 @@ export async function deleteOpenNote(page: Page): Promise<void> {
 }
 const field = { title: 'textarea[aria-label="Title"]', content: '>>> [aria-label="Content"][contenteditable]' };
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
-type TestApi = any;
-
 /** Every note stored, read through the app's own connection. */
 function storedNotes(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(async () => {
-    const t = (window as unknown as { __quillmarkTest: TestApi }).__quillmarkTest;
+    const t = (window as unknown as TestWindow).__quillmarkTest;
     const db = await new t.DatabaseHelpar().database;
     const { columns, values } = await db.query('SELECT * FROM notes ORDER BY id');
     return Array.from({ length: columns.length ? values.length / columns.length : 0 }, (_, r) =>
