@@ -5,14 +5,27 @@ import tseslint from 'typescript-eslint';
 
 // What each part of src/ may not import. A group matches the import's path as written.
 const forbidden = {
-  storage: { group: ['**/platform/sqlite/*', '**/platform/storage', '**/platform/browser_storage', '**/platform/storage_faults'], message: 'Use DatabaseHelpar.' },
+  storage: {
+    group: ['**/platform/sqlite/*', '**/platform/storage', '**/platform/browser_storage', '**/platform/storage_faults'],
+    message: 'Use DatabaseHelpar.',
+  },
   testVariants: {
-    group: ['**/platform/test_platform', '**/test_driver', '**/ads_sdk/watched_ads', '**/platform/storage_faults', '**/sqlite/in_process', '**/sqlite/test_handlers'],
+    group: [
+      '**/platform/test_platform',
+      '**/test_driver',
+      '**/ads_sdk/watched_ads',
+      '**/platform/storage_faults',
+      '**/sqlite/in_process',
+      '**/sqlite/test_handlers',
+    ],
     message: 'Test variants are chosen in main, boot and the worker only.',
   },
   platform: { group: ['**/platform', '**/platform/**'], message: 'The note record stands on its own.' },
   services: { group: ['**/services/**'], message: 'Lower layers do not reach up to the storage service.' },
-  screens: { group: ['**/screens/**', './home_screen', './add_edit_screens', './view_note_screens', './drawer_page'], message: 'Lower layers do not reach up to the screens.' },
+  screens: {
+    group: ['**/screens/**', './home_screen', './add_edit_screens', './view_note_screens', './drawer_page'],
+    message: 'Lower layers do not reach up to the screens.',
+  },
   ads: { group: ['**/ads/**', '../ads', '../../ads'], message: 'Lower layers do not reach up to the banner strip.' },
   homeInternals: { group: ['**/home/*', '**/screens/home/*'], message: "The home screen's parts are its own: import home_screen." },
 };

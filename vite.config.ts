@@ -87,7 +87,10 @@ function bootFirst(): Plugin {
         const boot = assets.find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
         const file = boot?.fileName;
         if (!file) return html;
-        const withBoot = html.replace('<script type="module"', `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`);
+        const withBoot = html.replace(
+          '<script type="module"',
+          `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`,
+        );
         if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/bench/')) return withBoot;
         // The storage worker is started by an inline script as the head is read (boot takes it over).
         const worker = assets.find((a) => /^assets\/worker-[^/]+\.js$/.test(a.fileName));

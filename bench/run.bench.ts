@@ -31,10 +31,15 @@ const asked: string[] = [];
 beforeAll(async () => {
   browser = await launchBrowser();
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync('npx', ['vite', 'build', '--mode', 'bench', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+    execFileSync('npx', ['vite', 'build', '--mode', 'bench', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   production = (await createServer({ root: 'dist-bench' })) as typeof production;
-  (production.server as unknown as { on(e: 'request', l: (req: { url: string }) => void): void }).on('request', (req) => asked.push(req.url));
+  (production.server as unknown as { on(e: 'request', l: (req: { url: string }) => void): void }).on('request', (req) =>
+    asked.push(req.url),
+  );
 });
 afterAll(async () => {
   await browser?.close();
@@ -53,7 +58,8 @@ afterAll(async () => {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 /** The least and the most of the runs, and how many there were. */
-const spread = (xs: number[], show: (x: number) => string = ms) => `${show(Math.min(...xs))} to ${show(Math.max(...xs))} (${xs.length} runs)`;
+const spread = (xs: number[], show: (x: number) => string = ms) =>
+  `${show(Math.min(...xs))} to ${show(Math.max(...xs))} (${xs.length} runs)`;
 const ratio = (x: number) => `${x.toFixed(2)}x`;
 const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, time));
 
@@ -131,7 +137,11 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
       await app.page.close();
       const ownFile = await firstLoads(app.context);
       const context = await browser.newContext(PHONE);
-      await placeDbFile(context, inject('baseUrl'), makeDbFile(`PRAGMA page_size = 4096;\n${NOTES_TABLE};\n${SEED(count)};\nPRAGMA user_version = 1;`));
+      await placeDbFile(
+        context,
+        inject('baseUrl'),
+        makeDbFile(`PRAGMA page_size = 4096;\n${NOTES_TABLE};\n${SEED(count)};\nPRAGMA user_version = 1;`),
+      );
       const smallPages = await firstLoads(context);
       await context.close();
       record({
@@ -152,7 +162,13 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
     opens.push(await app.page.evaluate(() => performance.getEntriesByName('storage-open')[0]!.duration));
     await app.context.close();
   }
-  record({ figure: 'first opening of a new file, begun at start', value: ms(median(opens)), reference: 'includes the worker loading SQLite', target: '', ok: null });
+  record({
+    figure: 'first opening of a new file, begun at start',
+    value: ms(median(opens)),
+    reference: 'includes the worker loading SQLite',
+    target: '',
+    ok: null,
+  });
 
   const app = await freshApp(0);
   const inserts = await app.page.evaluate(async () => {
@@ -255,7 +271,10 @@ it('cold start to first card: 1 to 100,000 notes and a bare page, production bui
       figure: `first card, ${count.toLocaleString('en')} note${count === 1 ? '' : 's'}, cold, 4x CPU`,
       value: ms(median(these)),
       spread: spread(these),
-      reference: count === 1 ? 'production build, fresh context each run' : `1 note ${ms(median(one))}; median of the rounds' ratios ${ratio(paired)}`,
+      reference:
+        count === 1
+          ? 'production build, fresh context each run'
+          : `1 note ${ms(median(one))}; median of the rounds' ratios ${ratio(paired)}`,
       target: judged ? 'within 1.2x of 1 note' : '',
       ok: judged ? paired <= 1.2 : null,
     });
@@ -266,7 +285,10 @@ it('cold start to first card: 1 to 100,000 notes and a bare page, production bui
   record({
     figure: 'first card, 1,000 notes, against a bare page, 4x CPU',
     value: ms(median(app)),
-    spread: `pairs' ratios ${spread(app.map((a, i) => a / bare[i]!), ratio)}`,
+    spread: `pairs' ratios ${spread(
+      app.map((a, i) => a / bare[i]!),
+      ratio,
+    )}`,
     reference: `bare page ${ms(median(bare))} (${spread(bare)}); median of the pairs' ratios ${ratio(paired)}`,
     target: 'within 1.3x',
     ok: paired <= 1.3,
@@ -310,7 +332,9 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
   });
 
   // The other screens' code runs once the page is idle; a swipe that pauses would meet it.
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/view_note_screens-')), null, { timeout: 60_000 });
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/view_note_screens-')), null, {
+    timeout: 60_000,
+  });
   await sleep(1000);
   const cdp = await throttle(page, 4);
 
@@ -379,7 +403,13 @@ it('home grid with 100,000 notes: first cards, card elements, longest task while
     target: 'under 50 ms',
     ok: longest < 50,
   });
-  record({ figure: 'card elements in the page, 100,000 notes', value: String(fling.cards), reference: 'at most ~20 (rows in view + overscan)', target: 'not growing', ok: fling.cards <= 24 });
+  record({
+    figure: 'card elements in the page, 100,000 notes',
+    value: String(fling.cards),
+    reference: 'at most ~20 (rows in view + overscan)',
+    target: 'not growing',
+    ok: fling.cards <= 24,
+  });
   await app.context.close();
 });
 
@@ -430,7 +460,8 @@ it('JS heap with 100,000 notes: after the first list, and after 10 saves in a ro
   const page = await context.newPage();
   await page.route('**/ads/**', (r) => r.abort());
   await page.goto(production.url);
-  const lists = (n: number) => page.waitForFunction((n) => performance.getEntriesByName('notes-loaded').length >= n, n, { timeout: 120_000 });
+  const lists = (n: number) =>
+    page.waitForFunction((n) => performance.getEntriesByName('notes-loaded').length >= n, n, { timeout: 120_000 });
   const cdp = await context.newCDPSession(page);
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -501,7 +532,13 @@ it('done tapped to the new card visible, 1,000 notes', async () => {
     times.push(elapsed);
   }
   const m = median(times);
-  record({ figure: 'done tapped to new card visible, 1,000 notes (median of 10)', value: ms(m), reference: '', target: 'under 100 ms', ok: m < 100 });
+  record({
+    figure: 'done tapped to new card visible, 1,000 notes (median of 10)',
+    value: ms(m),
+    reference: '',
+    target: 'under 100 ms',
+    ok: m < 100,
+  });
   await app.context.close();
 });
 
@@ -510,7 +547,12 @@ it('typing in a megabyte of content: longest input to paint', async () => {
   const { page } = app;
   await home(page).fab.click();
   const content = page.getByRole('textbox', { name: 'Content' });
-  await paste(content, Array.from({ length: 40_000 }, (_, i) => `line ${i} of the pasted text`).join('\n').slice(0, 1_000_000));
+  await paste(
+    content,
+    Array.from({ length: 40_000 }, (_, i) => `line ${i} of the pasted text`)
+      .join('\n')
+      .slice(0, 1_000_000),
+  );
   await page.keyboard.press('Control+End');
   await page.waitForTimeout(300);
   await page.evaluate(() => {
@@ -529,7 +571,13 @@ it('typing in a megabyte of content: longest input to paint', async () => {
   await page.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => storedNotes(page).then((n) => (n[0]?.content as string | undefined)?.length)).toBe(1_000_000 + 32);
   expect(((await storedNotes(page))[0]!.content as string).endsWith('typing at the end of a long note')).toBe(true);
-  record({ figure: 'typing in 1 MB content: longest input to paint', value: longest ? ms(longest) : 'none over 16 ms', reference: '', target: 'under 50 ms', ok: longest < 50 });
+  record({
+    figure: 'typing in 1 MB content: longest input to paint',
+    value: longest ? ms(longest) : 'none over 16 ms',
+    reference: '',
+    target: 'under 50 ms',
+    ok: longest < 50,
+  });
   await app.context.close();
 });
 
@@ -560,7 +608,9 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
   await page.evaluate(async (size) => {
     const api = (window as unknown as TestWindow).__quillmarkTest;
     const one = (c: string) => c.repeat(size);
-    await new api.DatabaseHelpar().insertNote(new api.NotesModel({ title: one('t'), content: one('c'), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }));
+    await new api.DatabaseHelpar().insertNote(
+      new api.NotesModel({ title: one('t'), content: one('c'), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }),
+    );
   }, HUGE);
   await page.reload();
   await expect.poll(() => home(page).cards.count(), { timeout: 60_000 }).toBe(1);
@@ -598,35 +648,56 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
     await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.locator('main h1').count()).toBe(0);
   }
-  record({ figure: 'viewer of a 10 MB title and content note: tap to painted (median of 3)', value: ms(median(opens)), spread: spread(opens), reference: '', target: 'under 1000 ms', ok: median(opens) < 1000 });
-  record({ figure: 'viewer of a 10 MB note: longest task while scrolling through it', value: longest ? ms(longest) : 'none over 50 ms', reference: '', target: 'under 100 ms', ok: longest < 100 });
+  record({
+    figure: 'viewer of a 10 MB title and content note: tap to painted (median of 3)',
+    value: ms(median(opens)),
+    spread: spread(opens),
+    reference: '',
+    target: 'under 1000 ms',
+    ok: median(opens) < 1000,
+  });
+  record({
+    figure: 'viewer of a 10 MB note: longest task while scrolling through it',
+    value: longest ? ms(longest) : 'none over 50 ms',
+    reference: '',
+    target: 'under 100 ms',
+    ok: longest < 100,
+  });
 
   // Save of 10 MB of ordinary lines, from done to its card on the fresh home screen.
   const saves: number[] = [];
-  const lines = Array.from({ length: 400_000 }, (_, i) => `line ${i} of a very long note`).join('\n').slice(0, HUGE);
+  const lines = Array.from({ length: 400_000 }, (_, i) => `line ${i} of a very long note`)
+    .join('\n')
+    .slice(0, HUGE);
   for (let i = 0; i < 2; i++) {
     await home(page).fab.last().click();
     await page.getByRole('textbox', { name: 'Title' }).last().fill(`Huge ${i}`);
     await paste(page.getByRole('textbox', { name: 'Content' }).last(), lines);
     saves.push(
-      await page.evaluate(
-        async (title) => {
-          const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
-          const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
-          const t0 = performance.now();
-          [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
-          return paintedWhen(() => {
-            const grids = document.querySelectorAll('[data-testid="notes-grid"]');
-            if (grids.length <= before) return false;
-            return [...grids[grids.length - 1]!.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`));
-          }, t0);
-        },
-        `Huge ${i}`,
-      ),
+      await page.evaluate(async (title) => {
+        const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
+        const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
+        const t0 = performance.now();
+        [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
+        return paintedWhen(() => {
+          const grids = document.querySelectorAll('[data-testid="notes-grid"]');
+          if (grids.length <= before) return false;
+          return [...grids[grids.length - 1]!.querySelectorAll('button[aria-label]')].some((b) =>
+            b.getAttribute('aria-label')!.startsWith(`${title},`),
+          );
+        }, t0);
+      }, `Huge ${i}`),
     );
   }
   expect((await storedNotes(page)).map((n) => (n.content as string).length)).toEqual([HUGE, lines.length, lines.length]);
-  record({ figure: 'save of 10 MB content: done to its card painted (median of 2)', value: ms(median(saves)), spread: spread(saves), reference: '', target: 'under 2000 ms', ok: median(saves) < 2000 });
+  record({
+    figure: 'save of 10 MB content: done to its card painted (median of 2)',
+    value: ms(median(saves)),
+    spread: spread(saves),
+    reference: '',
+    target: 'under 2000 ms',
+    ok: median(saves) < 2000,
+  });
   await app.context.close();
 });
 
@@ -812,7 +883,6 @@ it('300 saves in a row, each from the freshest home: done to new card, memory, b
   await app.context.close();
 }, 900_000);
 
-
 it('initial download: JavaScript and CSS, gzipped', () => {
   const html = readFileSync('dist/index.html', 'utf8');
   // What the first screen waits for: scripts, module preloads and stylesheets; prefetches are
@@ -834,7 +904,14 @@ it('Lighthouse, mobile profile, against the production build', () => {
   const run = () =>
     execFileSync(
       'npx',
-      ['lighthouse', inject('prodUrl'), '--quiet', '--output=json', `--chrome-flags=${flags}`, '--only-categories=performance,accessibility,best-practices'],
+      [
+        'lighthouse',
+        inject('prodUrl'),
+        '--quiet',
+        '--output=json',
+        `--chrome-flags=${flags}`,
+        '--only-categories=performance,accessibility,best-practices',
+      ],
       { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
     );
   let out: string;
@@ -852,6 +929,12 @@ it('Lighthouse, mobile profile, against the production build', () => {
     ['accessibility', 'accessibility', 95],
     ['best-practices', 'best practices', 100],
   ] as const) {
-    record({ figure: `Lighthouse ${report.lighthouseVersion} ${label}`, value: String(score(key)), reference: 'mobile profile', target: `at least ${min}`, ok: score(key) >= min });
+    record({
+      figure: `Lighthouse ${report.lighthouseVersion} ${label}`,
+      value: String(score(key)),
+      reference: 'mobile profile',
+      target: `at least ${min}`,
+      ok: score(key) >= min,
+    });
   }
 });

@@ -30,7 +30,7 @@ function heldAds() {
 }
 
 describe('the banner strip', () => {
-  it('is 0 x 0 until its banner loads, then 320 x 50 at the strip\'s top start corner, and opens the advertiser', async () => {
+  it("is 0 x 0 until its banner loads, then 320 x 50 at the strip's top start corner, and opens the advertiser", async () => {
     const ads = heldAds();
     const { page, context } = await openApp(browser, inject('baseUrl'), { beforeLoad: ads.install });
     await expect.poll(() => ads.held.length).toBe(1);
@@ -39,9 +39,9 @@ describe('the banner strip', () => {
     await ads.answer(ads.held[0]!);
     await expect.poll(() => stripBox(page)).toEqual({ x: 0, y: 915 - 50, width: 320, height: 50 });
     await page.getByRole('button', { name: 'Advertisement' }).tap();
-    expect(
-      await page.evaluate(() => (window as unknown as TestWindow).__quillmarkTest.urlOpener.opened),
-    ).toEqual(['https://advertiser.example/offer']);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).__quillmarkTest.urlOpener.opened)).toEqual([
+      'https://advertiser.example/offer',
+    ]);
     await page.screenshot({ path: 'e2e/artifacts/banner.png' });
     await context.close();
   });
@@ -67,15 +67,17 @@ describe('the banner strip', () => {
     expect((await banners(page)).map((b) => b.status)).toEqual(['released', 'loaded']);
     // Back to the editor: the fresh home screen goes, and its loaded banner with it.
     await systemBack(page);
-    await expect.poll(() => banners(page)).toEqual([
-      { status: 'released', releaseCalls: 1 },
-      { status: 'released', releaseCalls: 1 },
-    ]);
+    await expect
+      .poll(() => banners(page))
+      .toEqual([
+        { status: 'released', releaseCalls: 1 },
+        { status: 'released', releaseCalls: 1 },
+      ]);
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
   });
 
-  it('releases a banner still loading when its home screen closes, and keeps the older screen\'s banner on show', async () => {
+  it("releases a banner still loading when its home screen closes, and keeps the older screen's banner on show", async () => {
     const ads = heldAds();
     const { page, context } = await openApp(browser, inject('baseUrl'), { beforeLoad: ads.install });
     await expect.poll(() => ads.held.length).toBe(1);
@@ -97,8 +99,12 @@ describe('the banner strip', () => {
   });
 
   it('leaves the app working when the ad server cannot be reached', async () => {
-    const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort('internetdisconnected')) });
-    await expect.poll(() => app.consoleLines.some((l) => l.startsWith('log: Failed to load a banner ad: The ad server could not be reached'))).toBe(true);
+    const app = await openApp(browser, inject('baseUrl'), {
+      beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort('internetdisconnected')),
+    });
+    await expect
+      .poll(() => app.consoleLines.some((l) => l.startsWith('log: Failed to load a banner ad: The ad server could not be reached')))
+      .toBe(true);
     await home(app.page).fab.tap();
     await app.page.getByRole('heading', { name: 'Add Note' }).waitFor();
     expect(app.pageErrors).toEqual([]);

@@ -35,7 +35,9 @@ async function fillStorage(page: Page) {
     for (let i = 0; i < 2000; i++) {
       const title = `Filler ${i}`;
       try {
-        await db.insertNote(new t.NotesModel({ title, content: 'f'.repeat(20_000), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }));
+        await db.insertNote(
+          new t.NotesModel({ title, content: 'f'.repeat(20_000), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }),
+        );
         saved.push(title);
       } catch (error) {
         return { saved, message: (error as Error).message, kind: (error as { kind?: string }).kind };
@@ -75,7 +77,10 @@ it('deletes a large note when storage is full, says what is wrong, and a kill ri
     });
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 8 * 1024 });
     const filled = await fillStorage(page);
-    expect(filled).toMatchObject({ message: expect.stringMatching(/^Storage is full\. Delete notes you no longer need/), kind: 'storage-full' });
+    expect(filled).toMatchObject({
+      message: expect.stringMatching(/^Storage is full\. Delete notes you no longer need/),
+      kind: 'storage-full',
+    });
 
     // A save through the editor says the same, in words the user can act on.
     await tap(home(page).fab.last());
@@ -88,7 +93,9 @@ it('deletes a large note when storage is full, says what is wrong, and a kill ri
       el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     }, 'm'.repeat(400_000));
     await tap(page.getByRole('button', { name: 'Done' }));
-    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toMatch(/Storage is full\. Delete notes you no longer need/);
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 })
+      .toMatch(/Storage is full\. Delete notes you no longer need/);
 
     await tap(page.locator('[data-testid="notes-grid"]:visible [role="listitem"] button[aria-label^="Large,"]'));
     await tap(page.getByRole('button', { name: 'Delete', exact: true }));

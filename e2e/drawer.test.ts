@@ -23,31 +23,34 @@ describe('the side drawer', () => {
     ['a finger', 'no-preference'],
     ['a finger', 'reduce'],
     ['a mouse', 'no-preference'],
-  ] as const)('hands each link tapped by %s (motion: %s), unchanged, to a new browsing context with no opener, and stays open', async (by, reducedMotion) => {
-    const context = await browser.newContext({ ...PHONE, reducedMotion });
-    const { page } = await start(context);
-    const press = (target: Locator) => (by === 'a finger' ? target.tap() : target.click());
-    await press(home(page).menu);
-    await drawer(page).waitFor();
-    for (const [label, url] of [
-      ['Website', 'https://quillmark.example/'],
-      ['Privacy and Policy', 'https://quillmark.example/privacy-and-policy/'],
-    ] as const) {
-      // The network is closed here; the new context's request is all we need to see.
-      const popup = context.waitForEvent('page');
-      await press(drawer(page).getByText(label));
-      const other = await popup;
-      const request = await other.waitForRequest(() => true).catch(() => null);
-      expect(request?.url() ?? other.url()).toBe(url);
-      expect(await other.evaluate(() => window.opener)).toBeNull();
-      await other.close();
-    }
-    expect(await opened(page)).toEqual(['https://quillmark.example/', 'https://quillmark.example/privacy-and-policy/']);
-    expect(await drawer(page).isVisible()).toBe(true);
-    expect(await drawer(page).textContent()).toContain('Version 1.5.0');
-    await page.screenshot({ path: 'e2e/artifacts/drawer.png' });
-    await context.close();
-  });
+  ] as const)(
+    'hands each link tapped by %s (motion: %s), unchanged, to a new browsing context with no opener, and stays open',
+    async (by, reducedMotion) => {
+      const context = await browser.newContext({ ...PHONE, reducedMotion });
+      const { page } = await start(context);
+      const press = (target: Locator) => (by === 'a finger' ? target.tap() : target.click());
+      await press(home(page).menu);
+      await drawer(page).waitFor();
+      for (const [label, url] of [
+        ['Website', 'https://quillmark.example/'],
+        ['Privacy and Policy', 'https://quillmark.example/privacy-and-policy/'],
+      ] as const) {
+        // The network is closed here; the new context's request is all we need to see.
+        const popup = context.waitForEvent('page');
+        await press(drawer(page).getByText(label));
+        const other = await popup;
+        const request = await other.waitForRequest(() => true).catch(() => null);
+        expect(request?.url() ?? other.url()).toBe(url);
+        expect(await other.evaluate(() => window.opener)).toBeNull();
+        await other.close();
+      }
+      expect(await opened(page)).toEqual(['https://quillmark.example/', 'https://quillmark.example/privacy-and-policy/']);
+      expect(await drawer(page).isVisible()).toBe(true);
+      expect(await drawer(page).textContent()).toContain('Version 1.5.0');
+      await page.screenshot({ path: 'e2e/artifacts/drawer.png' });
+      await context.close();
+    },
+  );
 
   it('moves nothing and restarts no animation under a finger resting on an entry', async () => {
     const context = await browser.newContext({ ...PHONE, reducedMotion: 'no-preference' });
@@ -104,7 +107,13 @@ describe('the side drawer', () => {
     await home(page).menu.tap();
     await drawer(page).waitFor();
     await swipe(page, { x: 300, y: 400 }, { x: 260, y: 400 });
-    await expect.poll(() => drawer(page).boundingBox().then((b) => b?.x)).toBe(0);
+    await expect
+      .poll(() =>
+        drawer(page)
+          .boundingBox()
+          .then((b) => b?.x),
+      )
+      .toBe(0);
     expect(await drawer(page).isVisible()).toBe(true);
     await context.close();
   });

@@ -62,9 +62,7 @@ describe('the editor', () => {
     expect(await editor(page).content.getAttribute('aria-placeholder')).toBe('Content...');
     await editor(page).done.tap();
     await expect.poll(() => cardNames(page)).toEqual(['Untitled note, Today, 09:05']);
-    expect(await storedNotes(page)).toEqual([
-      { id: 1, title: '', content: '', color: PINK_500, datetime: '2024-05-06 09:05:00.250007' },
-    ]);
+    expect(await storedNotes(page)).toEqual([{ id: 1, title: '', content: '', color: PINK_500, datetime: '2024-05-06 09:05:00.250007' }]);
     await context.close();
   });
 
@@ -94,9 +92,23 @@ describe('the editor', () => {
       const c = getComputedStyle(el);
       const scroller = getComputedStyle(el.parentElement!);
       const typing = ['spellcheck', 'autocorrect', 'autocapitalize'].map((a) => el.getAttribute(a));
-      return { size: c.fontSize, spacing: c.letterSpacing, line: c.lineHeight, max: scroller.maxHeight, overflow: scroller.overflowY, typing };
+      return {
+        size: c.fontSize,
+        spacing: c.letterSpacing,
+        line: c.lineHeight,
+        max: scroller.maxHeight,
+        overflow: scroller.overflowY,
+        typing,
+      };
     });
-    expect(content).toEqual({ size: '16px', spacing: '0.1px', line: '24px', max: `${500 * 24}px`, overflow: 'auto', typing: ['true', 'on', 'sentences'] });
+    expect(content).toEqual({
+      size: '16px',
+      spacing: '0.1px',
+      line: '24px',
+      max: `${500 * 24}px`,
+      overflow: 'auto',
+      typing: ['true', 'on', 'sentences'],
+    });
     await context.close();
   });
 
@@ -144,7 +156,9 @@ describe('the editor', () => {
     await editor(page).heading('Add Note').waitFor();
     expect(await editor(page).title.inputValue()).toBe('Twice');
     await editor(page).done.tap();
-    await expect.poll(() => storedNotes(page).then((n) => n.map((x) => `${x.id}:${x.title}:${x.content}`))).toEqual(['1:Twice:Body', '2:Twice:Body']);
+    await expect
+      .poll(() => storedNotes(page).then((n) => n.map((x) => `${x.id}:${x.title}:${x.content}`)))
+      .toEqual(['1:Twice:Body', '2:Twice:Body']);
     await context.close();
   });
 
@@ -166,14 +180,17 @@ describe('the editor', () => {
     await editor(page).title.fill('Blue');
     // The editor's whole markup and the colours it paints, which nothing of the choice may touch.
     const look = () =>
-      page.locator('main').first().evaluate((main) => {
-        const screen = main.parentElement!;
-        const paints = [...screen.querySelectorAll('*')].map((e) => {
-          const c = getComputedStyle(e);
-          return `${c.backgroundColor}|${c.color}|${c.borderColor}`;
+      page
+        .locator('main')
+        .first()
+        .evaluate((main) => {
+          const screen = main.parentElement!;
+          const paints = [...screen.querySelectorAll('*')].map((e) => {
+            const c = getComputedStyle(e);
+            return `${c.backgroundColor}|${c.color}|${c.borderColor}`;
+          });
+          return { html: screen.outerHTML, paints };
         });
-        return { html: screen.outerHTML, paints };
-      });
     const before = await look();
     await editor(page).colour.tap();
     await page.getByRole('dialog').getByRole('button', { name: 'Blue 500', exact: true }).tap();
@@ -275,13 +292,20 @@ describe('the colour picker', () => {
     expect(await ringed(page)).toEqual([56]);
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await editor(page).colour.tap();
-    const cells = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
-      els.slice(55, 57).map((e) => e.getAttribute('aria-label')).concat([els.at(-2)!.getAttribute('aria-label'), els.at(-1)!.getAttribute('aria-label')]),
-    );
+    const cells = await page
+      .getByRole('dialog')
+      .getByRole('button')
+      .evaluateAll((els) =>
+        els
+          .slice(55, 57)
+          .map((e) => e.getAttribute('aria-label'))
+          .concat([els.at(-2)!.getAttribute('aria-label'), els.at(-1)!.getAttribute('aria-label')]),
+      );
     expect(cells).toEqual(['Purple 500', 'Pink 500', '#FFFF00', '#9ACD32']);
-    const [c145, c146] = await page.getByRole('dialog').getByRole('button').evaluateAll((els) =>
-      els.slice(145).map((e) => e.getBoundingClientRect().top),
-    );
+    const [c145, c146] = await page
+      .getByRole('dialog')
+      .getByRole('button')
+      .evaluateAll((els) => els.slice(145).map((e) => e.getBoundingClientRect().top));
     expect(c145).toBe(c146);
     await page.screenshot({ path: 'e2e/artifacts/picker.png' });
     await context.close();

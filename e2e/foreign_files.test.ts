@@ -42,11 +42,13 @@ describe('a notes file another program left', () => {
     await save(first, 'Saved in the first tab');
     await expect.poll(() => cardNames(first)).toHaveLength(3);
     await second.reload();
-    await expect.poll(() => cardNames(second)).toEqual([
-      expect.stringMatching(/^From the other tool, /),
-      expect.stringMatching(/^Saved in the second tab, /),
-      expect.stringMatching(/^Saved in the first tab, /),
-    ]);
+    await expect
+      .poll(() => cardNames(second))
+      .toEqual([
+        expect.stringMatching(/^From the other tool, /),
+        expect.stringMatching(/^Saved in the second tab, /),
+        expect.stringMatching(/^Saved in the first tab, /),
+      ]);
     const after = (await readDbFile(second))!;
     expect(queryDbFile(after, 'PRAGMA integrity_check')).toBe('ok');
     expect(queryDbFile(after, 'SELECT count(*) FROM notes')).toBe('3');
@@ -61,7 +63,9 @@ describe('a notes file another program left', () => {
     const first = await tab(context);
     await expect.poll(() => first.getByRole('alert').textContent()).toMatch(refusal);
     await save(first, 'Not to be written over it');
-    await expect.poll(() => first.getByRole('alert').textContent()).toMatch(/^Couldn't save the note: The notes file stores its text as UTF-16/);
+    await expect
+      .poll(() => first.getByRole('alert').textContent())
+      .toMatch(/^Couldn't save the note: The notes file stores its text as UTF-16/);
     const second = await tab(context);
     await expect.poll(() => second.getByRole('alert').textContent()).toMatch(refusal);
     expect((await readDbFile(second))!.equals(bytes)).toBe(true);

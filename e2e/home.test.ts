@@ -55,24 +55,26 @@ describe('the home screen', () => {
 
   it('draws a card with its colour, radius, shadow and text styles', async () => {
     const app = await appWith([note('Title', { color: String(0xff2196f3) })]);
-    const style = await home(app.page).cards.first().evaluate((button) => {
-      const card = button.parentElement!;
-      const s = getComputedStyle(card);
-      const [title, content, label] = [...card.querySelectorAll('span')];
-      const t = (e: Element) => {
-        const c = getComputedStyle(e);
-        return [c.fontSize, c.fontWeight, c.color];
-      };
-      return {
-        background: s.backgroundColor,
-        radius: s.borderRadius,
-        shadow: s.boxShadow,
-        padding: s.padding,
-        title: t(title!),
-        content: t(content!),
-        label: t(label!),
-      };
-    });
+    const style = await home(app.page)
+      .cards.first()
+      .evaluate((button) => {
+        const card = button.parentElement!;
+        const s = getComputedStyle(card);
+        const [title, content, label] = [...card.querySelectorAll('span')];
+        const t = (e: Element) => {
+          const c = getComputedStyle(e);
+          return [c.fontSize, c.fontWeight, c.color];
+        };
+        return {
+          background: s.backgroundColor,
+          radius: s.borderRadius,
+          shadow: s.boxShadow,
+          padding: s.padding,
+          title: t(title!),
+          content: t(content!),
+          label: t(label!),
+        };
+      });
     expect(style).toEqual({
       background: 'rgb(33, 150, 243)',
       radius: '16px',
@@ -119,9 +121,23 @@ describe('the home screen', () => {
       }),
     );
     const inner = (412 - 16 - 16) / 2 - 32;
-    expect(m[0]).toEqual({ titleLines: 1, titleCut: true, contentLines: 4, contentWidth: inner, labelGap: 16, name: `${long.title}, Today, 14:03` });
+    expect(m[0]).toEqual({
+      titleLines: 1,
+      titleCut: true,
+      contentLines: 4,
+      contentWidth: inner,
+      labelGap: 16,
+      name: `${long.title}, Today, 14:03`,
+    });
     // Empty texts leave their lines blank; the label stays where it was.
-    expect(m[1]).toEqual({ titleLines: 1, titleCut: false, contentLines: 1, contentWidth: inner, labelGap: 16, name: 'Untitled note, Today, 14:03' });
+    expect(m[1]).toEqual({
+      titleLines: 1,
+      titleCut: false,
+      contentLines: 1,
+      contentWidth: inner,
+      labelGap: 16,
+      name: 'Untitled note, Today, 14:03',
+    });
     await app.context.close();
   });
 
@@ -154,7 +170,12 @@ describe('the home screen', () => {
   });
 
   it('shows a card that cannot be read as a placeholder that does nothing, and the others as usual', async () => {
-    const app = await appWith([note('Good'), note('Bad colour', { color: 'red' }), note('Bad time', { datetime: 'soon' }), note('Also good')]);
+    const app = await appWith([
+      note('Good'),
+      note('Bad colour', { color: 'red' }),
+      note('Bad time', { datetime: 'soon' }),
+      note('Also good'),
+    ]);
     const { page } = app;
     expect(await cardNames(page)).toEqual(['Good, Today, 14:03', 'Also good, Today, 14:03']);
     const placeholders = page.locator('[data-testid="notes-grid"] [role="img"]');

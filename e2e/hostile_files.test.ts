@@ -31,8 +31,16 @@ const placeholders = (page: Page) => page.locator('[data-testid="notes-grid"] [r
 
 describe('a notes file made elsewhere', () => {
   it.each([
-    ['a NULL title', "(NULL, 'b', '1', '2024-05-06 14:03:07.123')", /Couldn't load notes: Stored note field "title" is not a text \(null\)/],
-    ['a blob content', "('t', x'00ff', '1', '2024-05-06 14:03:07.123')", /Couldn't load notes: Stored note field "content" is not a text \(a blob\)/],
+    [
+      'a NULL title',
+      "(NULL, 'b', '1', '2024-05-06 14:03:07.123')",
+      /Couldn't load notes: Stored note field "title" is not a text \(null\)/,
+    ],
+    [
+      'a blob content',
+      "('t', x'00ff', '1', '2024-05-06 14:03:07.123')",
+      /Couldn't load notes: Stored note field "content" is not a text \(a blob\)/,
+    ],
   ])('with %s says clearly that it cannot be listed, and keeps working', async (_, bad, message) => {
     const app = await openWith(rowsFile(`${OK_ROW}, ${bad}`));
     await expect.poll(() => status(app.page)).toMatch(message);
@@ -86,19 +94,24 @@ describe('a notes file made elsewhere', () => {
     // The first cards show before the rest of the list is read: the end is there once it has come.
     const grid = app.page.locator('[data-testid="notes-grid"]');
     await expect
-      .poll(async () => {
-        await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        return cardNames(app.page).then((n) => n.at(-1));
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return cardNames(app.page).then((n) => n.at(-1));
+        },
+        { timeout: 30_000 },
+      )
       .toBe('Row 100000, 6/5/2024, 14:03');
     await app.context.close();
   }, 150_000);
 
   it('at user version 2 with extra tables opens, is set to version 1, and keeps its other tables', async () => {
-    const app = await openWith(rowsFile(OK_ROW, 'CREATE TABLE tags(name TEXT); INSERT INTO tags VALUES (\'kept\');').subarray(0));
+    const app = await openWith(rowsFile(OK_ROW, "CREATE TABLE tags(name TEXT); INSERT INTO tags VALUES ('kept');").subarray(0));
     await expect.poll(() => cardNames(app.page)).toEqual(['Fine, 6/5/2024, 14:03']);
     await app.context.close();
-    const v2 = makeDbFile(`${TABLE}\nCREATE TABLE tags(name TEXT);\nINSERT INTO tags VALUES ('kept');\nINSERT INTO notes(title, content, color, datetime) VALUES ${OK_ROW};\nPRAGMA user_version = 2;`);
+    const v2 = makeDbFile(
+      `${TABLE}\nCREATE TABLE tags(name TEXT);\nINSERT INTO tags VALUES ('kept');\nINSERT INTO notes(title, content, color, datetime) VALUES ${OK_ROW};\nPRAGMA user_version = 2;`,
+    );
     const again = await openWith(v2);
     await expect.poll(() => cardNames(again.page)).toEqual(['Fine, 6/5/2024, 14:03']);
     const after = await readDbFile(again.page);
@@ -108,7 +121,11 @@ describe('a notes file made elsewhere', () => {
   });
 
   it.each([
-    ['not a database at all', Buffer.from('These are my notes, as plain text.\n'.repeat(200)), /Couldn't load notes: The notes file is damaged/],
+    [
+      'not a database at all',
+      Buffer.from('These are my notes, as plain text.\n'.repeat(200)),
+      /Couldn't load notes: The notes file is damaged/,
+    ],
     ['a truncated database', rowsFile(OK_ROW).subarray(0, 3000), /Couldn't load notes: The notes file is damaged/],
   ])('that is %s gets a clear message and is left exactly as it was', async (_, bytes, message) => {
     const app = await openWith(bytes);
@@ -121,7 +138,9 @@ describe('a notes file made elsewhere', () => {
 
 describe('hostile text', () => {
   it('in a note is shown as text, never as markup', async () => {
-    const app = await openWith(rowsFile("('<img src=x onerror=alert(1)>', '<script>alert(2)</script>', '4294198070', '2024-05-06 14:03:07.123')"));
+    const app = await openWith(
+      rowsFile("('<img src=x onerror=alert(1)>', '<script>alert(2)</script>', '4294198070', '2024-05-06 14:03:07.123')"),
+    );
     let dialogs = 0;
     app.page.on('dialog', () => dialogs++);
     await expect.poll(() => cardNames(app.page)).toEqual(['<img src=x onerror=alert(1)>, 6/5/2024, 14:03']);
@@ -138,7 +157,11 @@ describe('served pages', () => {
   it('carry the CSP, isolation and caching headers', async () => {
     const base = inject('prodUrl');
     const index = await fetch(base);
-    expect(Object.fromEntries(['cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cache-control'].map((h) => [h, index.headers.get(h)]))).toEqual({
+    expect(
+      Object.fromEntries(
+        ['cross-origin-opener-policy', 'cross-origin-embedder-policy', 'cache-control'].map((h) => [h, index.headers.get(h)]),
+      ),
+    ).toEqual({
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-embedder-policy': 'require-corp',
       'cache-control': 'no-cache',

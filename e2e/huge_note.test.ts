@@ -18,7 +18,9 @@ async function storeHugeNote(page: Page) {
     const t = (window as unknown as TestWindow).__quillmarkTest;
     const title = `Title start ${'t'.repeat(size - 20)} title end`;
     const content = `Content start ${'c'.repeat(size - 30)} THE END`;
-    await new t.DatabaseHelpar().insertNote(new t.NotesModel({ title, content, color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }));
+    await new t.DatabaseHelpar().insertNote(
+      new t.NotesModel({ title, content, color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }),
+    );
   }, MB);
 }
 
@@ -29,7 +31,10 @@ it('a note of 10 MB title and content shows on its card, opens, reads to its end
   await page.reload();
   await expect.poll(() => cardNames(page), { timeout: 20_000 }).toEqual([expect.stringMatching(/^Title start t+/)]);
   // The card holds no more of the texts than its lines can show.
-  const held = await page.locator('[data-testid="notes-grid"]:visible [role="listitem"]').first().evaluate((cell) => cell.textContent!.length);
+  const held = await page
+    .locator('[data-testid="notes-grid"]:visible [role="listitem"]')
+    .first()
+    .evaluate((cell) => cell.textContent!.length);
   expect(held).toBeLessThan(2000);
 
   await home(page).cards.first().tap();
@@ -39,10 +44,13 @@ it('a note of 10 MB title and content shows on its card, opens, reads to its end
   // Far down the content, where only what is in view is laid out, the end is there to read.
   const scroller = viewer.locator('p').locator('xpath=ancestor::div[contains(@class, "scroll")][1]');
   await expect
-    .poll(async () => {
-      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      return viewer.getByText(/c+ THE END$/).count();
-    }, { timeout: 20_000 })
+    .poll(
+      async () => {
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        return viewer.getByText(/c+ THE END$/).count();
+      },
+      { timeout: 20_000 },
+    )
     .toBeGreaterThan(0);
 
   await page.getByRole('button', { name: 'Delete', exact: true }).tap();

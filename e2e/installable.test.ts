@@ -20,7 +20,11 @@ const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.mi
 async function violations(page: Page) {
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     // The design puts white text on any note colour, and black on white in the viewer's panel.
     const onNoteColour = (target: string) => !!document.querySelector(target)?.closest('[data-note-colour]');
@@ -73,7 +77,9 @@ describe('the installed app', () => {
       return urls;
     });
     expect(cached.filter((u) => u.startsWith('/ads/'))).toEqual([]);
-    expect(cached.some((u) => u.endsWith('.wasm')) && cached.some((u) => u.endsWith('.woff2')) && cached.includes('/index.html')).toBe(true);
+    expect(cached.some((u) => u.endsWith('.wasm')) && cached.some((u) => u.endsWith('.woff2')) && cached.includes('/index.html')).toBe(
+      true,
+    );
     await page.getByRole('button', { name: 'New note' }).tap();
     await page.getByRole('textbox', { name: 'Title' }).fill('Written online');
     await page.getByRole('button', { name: 'Done' }).tap();
@@ -125,7 +131,10 @@ describe('a new version', () => {
       server.server.close();
       const file = (name: string) => path.join(root, name);
       for (const name of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) rmSync(file(name), { force: true });
-      writeFileSync(file('index.html'), readFileSync(file('index.html'), 'utf8').replace('<head>', '<head>\n    <meta name="release" content="2" />'));
+      writeFileSync(
+        file('index.html'),
+        readFileSync(file('index.html'), 'utf8').replace('<head>', '<head>\n    <meta name="release" content="2" />'),
+      );
       writeFileSync(file('sw.js'), readFileSync(file('sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1release-2"'));
       server = await createServer({ root, port: Number(port) });
 
@@ -148,10 +157,9 @@ describe('a new version', () => {
       page = await context.newPage();
       await page.goto(server.url);
       await expect.poll(async () => (await page.reload(), release()), { timeout: 20_000 }).toBe('2');
-      await expect.poll(() => cardNames(page)).toEqual([
-        expect.stringMatching(/^Kept across versions, /),
-        expect.stringMatching(/^Saved while the update waited, /),
-      ]);
+      await expect
+        .poll(() => cardNames(page))
+        .toEqual([expect.stringMatching(/^Kept across versions, /), expect.stringMatching(/^Saved while the update waited, /)]);
     } finally {
       await context.close();
       server.server.close();

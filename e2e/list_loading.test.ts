@@ -135,7 +135,9 @@ describe('rows on their way to the page', () => {
     const values = await page.evaluate(async () => {
       const t = (window as unknown as TestWindow).__quillmarkTest;
       const db = await new t.DatabaseHelpar().database;
-      const { values } = await db.query("SELECT 9223372036854775807, -9007199254740993, 9007199254740991, x'00ff10', 1.5, NULL, 'a' || char(0) || 'b', 'ünï €'");
+      const { values } = await db.query(
+        "SELECT 9223372036854775807, -9007199254740993, 9007199254740991, x'00ff10', 1.5, NULL, 'a' || char(0) || 'b', 'ünï €'",
+      );
       return values.map((v) => (v instanceof Uint8Array ? [...v] : typeof v === 'bigint' ? `${v}n` : v));
     });
     expect(values).toEqual(['9223372036854775807n', '-9007199254740993n', 9007199254740991, [0, 255, 16], 1.5, null, 'a\0b', 'ünï €']);
@@ -143,7 +145,9 @@ describe('rows on their way to the page', () => {
     // Far past the first part, a note with an id beyond 2^53 comes back with it.
     await page.evaluate(async () => {
       const t = (window as unknown as TestWindow).__quillmarkTest;
-      await (await new t.DatabaseHelpar().database).execute(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
+      await (
+        await new t.DatabaseHelpar().database
+      ).execute(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
           INSERT INTO notes(title, content, color, datetime) SELECT 'n' || i, '', '1', '2024-05-06 14:03:07.123' FROM n;
         INSERT INTO notes(id, title, content, color, datetime) VALUES (4611686018427387904, 'far', '', '1', '2024-05-06 14:03:07.123')`);
     });

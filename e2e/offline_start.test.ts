@@ -47,7 +47,7 @@ function releaseWithNewSqlite(root: string): void {
   };
   for (const file of walk(path.join(root, 'assets'))) if (/^sqlite3-/.test(path.basename(file))) rename(file);
   // Renaming a file changes the bytes of every file that names it: repeat until nothing more.
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const file of text) {
       const name = path.basename(file);

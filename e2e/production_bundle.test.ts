@@ -5,7 +5,16 @@ import { describe, expect, it } from 'vitest';
 // Reads the builds the global setup made: dist/ for users, dist-test/ for these tests.
 
 /** Names only test code has: the test API, its storage faults and hooks, the test-only request. */
-const TEST_ONLY = ['__quillmarkTest', '__onStorageCommitted', '__onStorageIssued', 'failWhen', 'bannerStates', 'openViewer', 'releaseCalls', 'timeQuery'];
+const TEST_ONLY = [
+  '__quillmarkTest',
+  '__onStorageCommitted',
+  '__onStorageIssued',
+  'failWhen',
+  'bannerStates',
+  'openViewer',
+  'releaseCalls',
+  'timeQuery',
+];
 
 function builtTexts(root: string): { file: string; text: string }[] {
   return readdirSync(root, { recursive: true, withFileTypes: true })

@@ -204,7 +204,9 @@ describe('the notes operations', () => {
         db.deleteNote(1),
         db.getNotes().then((l) => l.map((n) => n.title)),
       ];
-      return Promise.allSettled(ops).then((r) => r.map((x) => (x.status === 'fulfilled' ? x.value : `failed: ${(x.reason as Error).message}`)));
+      return Promise.allSettled(ops).then((r) =>
+        r.map((x) => (x.status === 'fulfilled' ? x.value : `failed: ${(x.reason as Error).message}`)),
+      );
     });
     expect(outcome).toEqual([1, ['one'], 'failed: SQLITE_FULL: database or disk is full', 2, 1, ['two']]);
     await app.context.close();
@@ -228,7 +230,10 @@ describe('the notes operations', () => {
       );
     const [idsA, idsB] = await Promise.all([burst(a.page, 'a'), burst(b.page, 'b')]);
     const rows = await sql(b.page, 'SELECT id, title FROM notes ORDER BY id');
-    expect({ ids: [...idsA, ...idsB].sort((x, y) => Number(x) - Number(y)), integrity: await sql(b.page, 'PRAGMA integrity_check') }).toEqual({
+    expect({
+      ids: [...idsA, ...idsB].sort((x, y) => Number(x) - Number(y)),
+      integrity: await sql(b.page, 'PRAGMA integrity_check'),
+    }).toEqual({
       ids: rows.map((r) => r.id),
       integrity: [{ integrity_check: 'ok' }],
     });
@@ -310,7 +315,8 @@ describe('a tab the browser hides and then freezes', () => {
     const save = (page: Page, title: string) =>
       inPage(
         page,
-        (api, title) => new api.DatabaseHelpar().insertNote(new api.NotesModel({ title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' })),
+        (api, title) =>
+          new api.DatabaseHelpar().insertNote(new api.NotesModel({ title, content: '', color: '1', datetime: '2024-05-06 09:05:00.250' })),
         title,
       );
     await save(a.page, 'from a');
@@ -359,7 +365,9 @@ describe('storage the browser cannot provide', () => {
     await context.route('**/assets/worker-*.js', (route) => route.abort());
     const app = await openApp(browser, baseUrl(), { context });
     await app.page.getByRole('button', { name: 'New note' }).waitFor();
-    await expect.poll(() => app.page.getByRole('alert').textContent()).toMatch(/^On-device storage could not be started: the storage worker failed/);
+    await expect
+      .poll(() => app.page.getByRole('alert').textContent())
+      .toMatch(/^On-device storage could not be started: the storage worker failed/);
     await context.close();
   });
 });

@@ -48,7 +48,12 @@ describe('the note viewer', () => {
       const cs = (e: Element) => getComputedStyle(e);
       return {
         background: cs(screen).backgroundColor,
-        title: [cs(h1).color, cs(h1).fontSize, cs(h1).fontWeight, Math.round(h1.getBoundingClientRect().height / parseFloat(cs(h1).lineHeight)) > 1],
+        title: [
+          cs(h1).color,
+          cs(h1).fontSize,
+          cs(h1).fontWeight,
+          Math.round(h1.getBoundingClientRect().height / parseFloat(cs(h1).lineHeight)) > 1,
+        ],
         time: [time.textContent, cs(time).color, cs(time).fontSize, cs(time).fontWeight],
         panel: [cs(panel).backgroundColor, cs(panel).borderRadius, cs(panel).padding, Math.round(panel.getBoundingClientRect().bottom)],
         content: [cs(p).color, cs(p).fontSize, cs(p).letterSpacing, cs(p).lineHeight],
@@ -124,7 +129,8 @@ describe('the note viewer', () => {
         new Promise<boolean>((resolve) => {
           // Watch the moment the viewer goes: the row's delete must have been committed by then.
           let committed = false;
-          (window as unknown as TestWindow).__onStorageCommitted = (write) => (committed ||= write.sql === 'DELETE FROM notes WHERE id = ?');
+          (window as unknown as TestWindow).__onStorageCommitted = (write) =>
+            (committed ||= write.sql === 'DELETE FROM notes WHERE id = ?');
           const observer = new MutationObserver(() => {
             if (![...document.querySelectorAll('main h1')].some((h) => h.textContent === 'Doomed')) {
               observer.disconnect();
@@ -149,9 +155,9 @@ describe('the note viewer', () => {
     );
     await viewer(page).del.tap();
     await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
-    await expect.poll(() => page.getByRole('status').textContent()).toBe(
-      "Couldn't delete the note: SQLITE_READONLY: attempt to write a readonly database",
-    );
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toBe("Couldn't delete the note: SQLITE_READONLY: attempt to write a readonly database");
     expect(await viewer(page).del.isVisible()).toBe(true);
     expect(await storedNotes(page)).toHaveLength(1);
     await context.close();
@@ -179,10 +185,11 @@ describe('the note viewer', () => {
     ['time', { datetime: 'next Tuesday' }],
   ])('stands a placeholder in for the whole viewer when the %s cannot be read, and back still closes it', async (_, bad) => {
     const { page, context } = await start([note('Fine')]);
-    await page.evaluate(
-      (fields) => (window as unknown as TestWindow).__quillmarkTest.openViewer(fields),
-      { ...note('Unreadable'), id: 99, ...bad },
-    );
+    await page.evaluate((fields) => (window as unknown as TestWindow).__quillmarkTest.openViewer(fields), {
+      ...note('Unreadable'),
+      id: 99,
+      ...bad,
+    });
     await page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
     expect(await page.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(0);
     await systemBack(page);
@@ -193,7 +200,10 @@ describe('the note viewer', () => {
 
   it('looks as designed, with its delete dialog', async () => {
     const { page, context } = await start([
-      note('Weekend plans', { content: 'Saturday: market, then the long walk by the river.\n\nSunday: call Mum, bake bread.', color: String(0xff3f51b5) }),
+      note('Weekend plans', {
+        content: 'Saturday: market, then the long walk by the river.\n\nSunday: call Mum, bake bread.',
+        color: String(0xff3f51b5),
+      }),
     ]);
     await openFirst(page);
     await page.screenshot({ path: 'e2e/artifacts/viewer.png' });
@@ -203,7 +213,12 @@ describe('the note viewer', () => {
       const cs = (e: Element) => getComputedStyle(e);
       const [title, message] = [d.querySelector('h2')!, d.querySelector('p')!];
       const surface = d.firstElementChild!;
-      return { title: cs(title).fontWeight, message: [cs(message).color, cs(message).fontSize], radius: cs(surface).borderRadius, focusInside: d.contains(document.activeElement) };
+      return {
+        title: cs(title).fontWeight,
+        message: [cs(message).color, cs(message).fontSize],
+        radius: cs(surface).borderRadius,
+        focusInside: d.contains(document.activeElement),
+      };
     });
     expect(styles).toEqual({ title: '700', message: ['rgba(0, 0, 0, 0.54)', '16px'], radius: '16px', focusInside: true });
     await page.screenshot({ path: 'e2e/artifacts/delete-dialog.png' });

@@ -96,7 +96,10 @@ export function parseRange(header, size) {
   if (typeof header !== 'string') return 'ignore';
   const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (!m) return 'ignore';
-  const specs = m[1].split(',').map((s) => s.trim()).filter(Boolean);
+  const specs = m[1]
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (specs.length !== 1) return specs.length === 0 ? 'unsatisfiable' : 'ignore';
   const spec = /^(\d*)-(\d*)$/.exec(specs[0]);
   if (!spec || (spec[1] === '' && spec[2] === '')) return 'unsatisfiable';
@@ -135,7 +138,12 @@ function headersFor(pathname) {
  * @param {Headers} [extra]
  */
 function plain(res, status, text, extra = {}) {
-  res.writeHead(status, { ...headersFor(null), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), ...extra });
+  res.writeHead(status, {
+    ...headersFor(null),
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+  });
   res.end(text);
 }
 
@@ -259,8 +267,15 @@ export function createServer({ root, port = 0, host = '127.0.0.1' }) {
     /** @type {number} */
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
     const text = STATUS_TEXT[status];
-    const headers = { ...headersFor(null), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), Connection: 'close' };
-    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const headers = {
+      ...headersFor(null),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      Connection: 'close',
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${text}`);
   });
   return new Promise((resolve, reject) => {

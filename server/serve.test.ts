@@ -64,7 +64,12 @@ function send(raw: string | Buffer): Promise<Reply> {
 }
 
 function request(method: string, target: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const lines = [`${method} ${target} HTTP/1.1`, 'Host: localhost', 'Connection: close', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  const lines = [
+    `${method} ${target} HTTP/1.1`,
+    'Host: localhost',
+    'Connection: close',
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+  ];
   return send(`${lines.join('\r\n')}\r\n\r\n`);
 }
 
@@ -217,8 +222,37 @@ describe("requests Node's parser refuses", () => {
 
 describe('a run of hostile requests', () => {
   const methods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'BREW', 'get'];
-  const pieces = ['', '/', '..', '.', '%2e', '%2f', '%00', '%', '%zz', '\\', '_headers', '.env', 'index.html', 'assets', 'app-Ab12Cd34.js', '?x=1', '#f', '%E0%A4'];
-  const ranges = ['bytes=5-2', 'bytes=-10', 'bytes=0-99999999999999999999999', 'bytes=99999999999999999999-', 'bytes=-', 'bytes=1-2,3-4', 'bytes=', 'pages=1-2', 'bytes=-0'];
+  const pieces = [
+    '',
+    '/',
+    '..',
+    '.',
+    '%2e',
+    '%2f',
+    '%00',
+    '%',
+    '%zz',
+    '\\',
+    '_headers',
+    '.env',
+    'index.html',
+    'assets',
+    'app-Ab12Cd34.js',
+    '?x=1',
+    '#f',
+    '%E0%A4',
+  ];
+  const ranges = [
+    'bytes=5-2',
+    'bytes=-10',
+    'bytes=0-99999999999999999999999',
+    'bytes=99999999999999999999-',
+    'bytes=-',
+    'bytes=1-2,3-4',
+    'bytes=',
+    'pages=1-2',
+    'bytes=-0',
+  ];
   const encodings = ['br;q=0', 'gzip;q=0, br;q=0', '*;q=0', ';;;', 'br;q=2', 'q=0.5', ',,,', 'identity;q=0'];
   const conditions = ['*', '"x"', 'W/"x"', ''];
   const hostile = fc.record({

@@ -5,8 +5,7 @@
 export const websiteUrl: string = import.meta.env.VITE_WEBSITE_URL ?? 'https://quillmark.example/';
 
 /** OPERATOR: set VITE_PRIVACY_POLICY_URL; the same site, path /privacy-and-policy/. */
-export const privacyPolicyUrl: string =
-  import.meta.env.VITE_PRIVACY_POLICY_URL ?? 'https://quillmark.example/privacy-and-policy/';
+export const privacyPolicyUrl: string = import.meta.env.VITE_PRIVACY_POLICY_URL ?? 'https://quillmark.example/privacy-and-policy/';
 
 /** OPERATOR: set VITE_BANNER_AD_UNIT_ID to your own ad unit. The default is a test unit. */
 export const bannerAdUnitId: string = import.meta.env.VITE_BANNER_AD_UNIT_ID ?? 'ca-app-pub-3940256099942544/6300978111';

@@ -46,7 +46,10 @@ it(`loses no committed save and corrupts nothing over ${KILLS} kills of the brow
         while (!issued.some((w) => w.sql.includes('CREATE TABLE')) && Date.now() - started < 20_000) {
           await new Promise((r) => setTimeout(r, 1));
         }
-        expect(issued.some((w) => w.sql.includes('CREATE TABLE')), 'the creation step was reached').toBe(true);
+        expect(
+          issued.some((w) => w.sql.includes('CREATE TABLE')),
+          'the creation step was reached',
+        ).toBe(true);
         await new Promise((r) => setTimeout(r, killAfter / 10));
         run.kill();
         continue;
@@ -70,7 +73,10 @@ it(`loses no committed save and corrupts nothing over ${KILLS} kills of the brow
           const title = `k${kill}-s${saves++}-${'é'.repeat(kill % 5)}`;
           await page.getByRole('button', { name: 'New note' }).last().click();
           await page.getByRole('textbox', { name: 'Title' }).last().fill(title);
-          await page.getByRole('textbox', { name: 'Content' }).last().fill(`${title}\n${'body '.repeat(200)}`);
+          await page
+            .getByRole('textbox', { name: 'Content' })
+            .last()
+            .fill(`${title}\n${'body '.repeat(200)}`);
           await page.getByRole('button', { name: 'Done' }).last().click();
           await page.locator('[data-testid="notes-grid"]:visible').waitFor();
         }
@@ -94,13 +100,20 @@ it(`loses no committed save and corrupts nothing over ${KILLS} kills of the brow
     for (const w of inserted) {
       const id = w.result.lastInsertRowid;
       if (deleted.has(id) || mayBeDeleted.has(id)) continue;
-      expect(byId.get(id), `note ${id} (${String(w.bind[0])})`).toMatchObject({ title: w.bind[0], content: w.bind[1], color: w.bind[2], datetime: w.bind[3] });
+      expect(byId.get(id), `note ${id} (${String(w.bind[0])})`).toMatchObject({
+        title: w.bind[0],
+        content: w.bind[1],
+        color: w.bind[2],
+        datetime: w.bind[3],
+      });
     }
     for (const id of deleted) expect(byId.has(id), `deleted note ${id} is gone`).toBe(false);
     // Nothing half-written: every row is whole.
     for (const r of rows) expect(r.content).toBe(`${r.title}\n${'body '.repeat(200)}`);
     expect(inserted.length).toBeGreaterThan(KILLS / 2);
-    console.log(`crash soak: ${KILLS} kills survived; ${inserted.length} committed saves and ${deleted.size} committed deletes checked against ${rows.length} rows; seed ${SEED}`);
+    console.log(
+      `crash soak: ${KILLS} kills survived; ${inserted.length} committed saves and ${deleted.size} committed deletes checked against ${rows.length} rows; seed ${SEED}`,
+    );
     run.kill();
   } finally {
     rmSync(profile, { recursive: true, force: true });

@@ -10,7 +10,13 @@ const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 10, minute: 0, 
 const RUNS = Number(process.env.MODEL_RUNS ?? 200);
 const SEED = Number(process.env.MODEL_SEED ?? 1219);
 const PINK_500 = 0xffe91e63;
-const PALETTE_PICKS = [[0, 0xffffb6c1], [56, PINK_500], [69, 0xffff5252], [82, 0xff000000], [146, 0xff9acd32]] as const;
+const PALETTE_PICKS = [
+  [0, 0xffffb6c1],
+  [56, PINK_500],
+  [69, 0xffff5252],
+  [82, 0xff000000],
+  [146, 0xff9acd32],
+] as const;
 
 interface Row {
   id: number;
@@ -87,72 +93,111 @@ const cmd = (name: string, check: (m: Readonly<Model>) => boolean, run: (m: Mode
 
 const commands = [
   fc.constant(
-    cmd('new note', (m) => top(m).kind === 'home', async (m, { page }) => {
-      await page.getByRole('button', { name: 'New note' }).last().click();
-      m.stack.push({ kind: 'editor', id: null, title: '', color: PINK_500 });
-    }),
+    cmd(
+      'new note',
+      (m) => top(m).kind === 'home',
+      async (m, { page }) => {
+        await page.getByRole('button', { name: 'New note' }).last().click();
+        m.stack.push({ kind: 'editor', id: null, title: '', color: PINK_500 });
+      },
+    ),
   ),
   fc.stringMatching(/^[a-z ]{0,8}$/).map((text) =>
-    cmd(`type ${JSON.stringify(text)}`, (m) => top(m).kind === 'editor', async (m, { page }) => {
-      await page.getByRole('textbox', { name: 'Title' }).last().fill(text);
-      (top(m) as Extract<Screen, { kind: 'editor' }>).title = text;
-    }),
+    cmd(
+      `type ${JSON.stringify(text)}`,
+      (m) => top(m).kind === 'editor',
+      async (m, { page }) => {
+        await page.getByRole('textbox', { name: 'Title' }).last().fill(text);
+        (top(m) as Extract<Screen, { kind: 'editor' }>).title = text;
+      },
+    ),
   ),
   fc.constantFrom(...PALETTE_PICKS).map(([index, value]) =>
-    cmd(`pick colour ${index}`, (m) => top(m).kind === 'editor', async (m, { page }) => {
-      await page.getByRole('button', { name: 'Colour' }).last().click();
-      await page.getByRole('dialog').getByRole('button').nth(index).click();
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
-      (top(m) as Extract<Screen, { kind: 'editor' }>).color = value;
-    }),
+    cmd(
+      `pick colour ${index}`,
+      (m) => top(m).kind === 'editor',
+      async (m, { page }) => {
+        await page.getByRole('button', { name: 'Colour' }).last().click();
+        await page.getByRole('dialog').getByRole('button').nth(index).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        (top(m) as Extract<Screen, { kind: 'editor' }>).color = value;
+      },
+    ),
   ),
   fc.constant(
-    cmd('done', (m) => top(m).kind === 'editor', async (m, { page }) => {
-      const editor = top(m) as Extract<Screen, { kind: 'editor' }>;
-      await page.getByRole('button', { name: 'Done' }).last().click();
-      if (editor.id === null) m.table.push({ id: m.nextId++, title: editor.title, color: editor.color });
-      else m.table = m.table.map((r) => (r.id === editor.id ? { ...r, title: editor.title, color: editor.color } : r));
-      m.stack.push({ kind: 'home', list: snapshot(m) });
-    }),
+    cmd(
+      'done',
+      (m) => top(m).kind === 'editor',
+      async (m, { page }) => {
+        const editor = top(m) as Extract<Screen, { kind: 'editor' }>;
+        await page.getByRole('button', { name: 'Done' }).last().click();
+        if (editor.id === null) m.table.push({ id: m.nextId++, title: editor.title, color: editor.color });
+        else m.table = m.table.map((r) => (r.id === editor.id ? { ...r, title: editor.title, color: editor.color } : r));
+        m.stack.push({ kind: 'home', list: snapshot(m) });
+      },
+    ),
   ),
   fc.constant(
-    cmd('system back', (m) => m.stack.length > 1, async (m, { page }) => {
-      await page.goBack({ waitUntil: 'commit' });
-      pop(m);
-    }),
+    cmd(
+      'system back',
+      (m) => m.stack.length > 1,
+      async (m, { page }) => {
+        await page.goBack({ waitUntil: 'commit' });
+        pop(m);
+      },
+    ),
   ),
   fc.nat(20).map((k) =>
-    cmd(`open card ${k}`, (m) => top(m).kind === 'home' && (top(m) as { list: Row[] }).list.length > 0, async (m, { page }) => {
-      const list = (top(m) as Extract<Screen, { kind: 'home' }>).list;
-      const i = k % list.length;
-      await visibleCards(page).nth(i).click();
-      m.stack.push({ kind: 'viewer', note: { ...list[i]! } });
-    }),
+    cmd(
+      `open card ${k}`,
+      (m) => top(m).kind === 'home' && (top(m) as { list: Row[] }).list.length > 0,
+      async (m, { page }) => {
+        const list = (top(m) as Extract<Screen, { kind: 'home' }>).list;
+        const i = k % list.length;
+        await visibleCards(page).nth(i).click();
+        m.stack.push({ kind: 'viewer', note: { ...list[i]! } });
+      },
+    ),
   ),
   fc.constant(
-    cmd('edit', (m) => top(m).kind === 'viewer', async (m, { page }) => {
-      const { note } = top(m) as Extract<Screen, { kind: 'viewer' }>;
-      await page.getByRole('button', { name: 'Edit' }).click();
-      m.stack.push({ kind: 'editor', id: note.id, title: note.title, color: note.color });
-    }),
+    cmd(
+      'edit',
+      (m) => top(m).kind === 'viewer',
+      async (m, { page }) => {
+        const { note } = top(m) as Extract<Screen, { kind: 'viewer' }>;
+        await page.getByRole('button', { name: 'Edit' }).click();
+        m.stack.push({ kind: 'editor', id: note.id, title: note.title, color: note.color });
+      },
+    ),
   ),
   fc.boolean().map((yes) =>
-    cmd(`delete, ${yes ? 'yes' : 'no'}`, (m) => top(m).kind === 'viewer', async (m, { page }) => {
-      const { note } = top(m) as Extract<Screen, { kind: 'viewer' }>;
-      await page.getByRole('button', { name: 'Delete', exact: true }).click();
-      await page.getByRole('dialog').getByText(yes ? 'Delete' : 'Cancel', { exact: true }).click();
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
-      if (yes) {
-        m.table = m.table.filter((r) => r.id !== note.id);
-        pop(m);
-      }
-    }),
+    cmd(
+      `delete, ${yes ? 'yes' : 'no'}`,
+      (m) => top(m).kind === 'viewer',
+      async (m, { page }) => {
+        const { note } = top(m) as Extract<Screen, { kind: 'viewer' }>;
+        await page.getByRole('button', { name: 'Delete', exact: true }).click();
+        await page
+          .getByRole('dialog')
+          .getByText(yes ? 'Delete' : 'Cancel', { exact: true })
+          .click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        if (yes) {
+          m.table = m.table.filter((r) => r.id !== note.id);
+          pop(m);
+        }
+      },
+    ),
   ),
   fc.constant(
-    cmd('open the drawer', (m) => top(m).kind === 'home', async (m, { page }) => {
-      await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
-      m.stack.push({ kind: 'drawer' });
-    }),
+    cmd(
+      'open the drawer',
+      (m) => top(m).kind === 'home',
+      async (m, { page }) => {
+        await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
+        m.stack.push({ kind: 'drawer' });
+      },
+    ),
   ),
 ];
 

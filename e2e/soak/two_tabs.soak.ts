@@ -62,7 +62,10 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
       }
       // Keep the stack short: back to the first home screen now and then.
       if (n % 5 === 0) {
-        while ((await page.locator('[data-testid="notes-grid"]').count()) > 1 || (await page.getByRole('button', { name: 'Back' }).count()) > 0) {
+        while (
+          (await page.locator('[data-testid="notes-grid"]').count()) > 1 ||
+          (await page.getByRole('button', { name: 'Back' }).count()) > 0
+        ) {
           await page.goBack({ waitUntil: 'commit' });
           await page.waitForTimeout(30);
         }
@@ -86,6 +89,8 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
   for (const id of deleted) expected.delete(id);
   expect(rows).toEqual(expected);
   expect(problems).toEqual([]);
-  console.log(`two tabs: ${committed.length} operations checked (${inserts.length} saves, ${deleted.size} deletes), ${rows.size} notes left`);
+  console.log(
+    `two tabs: ${committed.length} operations checked (${inserts.length} saves, ${deleted.size} deletes), ${rows.size} notes left`,
+  );
   await browser.close();
 }, 300_000);

@@ -134,23 +134,26 @@ export function note(title: string, overrides: Partial<NoteFields> = {}): NoteFi
 
 /** The bytes of documents/my_notes.db in the origin's private file system, or null. */
 export async function readDbFile(page: Page): Promise<Buffer | null> {
-  const bytes = await page.evaluate(async ({ name, want }) => {
-    // The tab holding the file keeps it open until another one asks for it, the way its tabs ask.
-    new BroadcastChannel(name).postMessage(want);
-    return navigator.locks.request(name, async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const dir = await root.getDirectoryHandle('documents');
-        const file = await (await dir.getFileHandle('my_notes.db')).getFile();
-        const data = new Uint8Array(await file.arrayBuffer());
-        let text = '';
-        for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
-        return btoa(text);
-      } catch {
-        return null;
-      }
-    });
-  }, { name: NOTES_FILE_LOCK, want: WANT_FILE });
+  const bytes = await page.evaluate(
+    async ({ name, want }) => {
+      // The tab holding the file keeps it open until another one asks for it, the way its tabs ask.
+      new BroadcastChannel(name).postMessage(want);
+      return navigator.locks.request(name, async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const dir = await root.getDirectoryHandle('documents');
+          const file = await (await dir.getFileHandle('my_notes.db')).getFile();
+          const data = new Uint8Array(await file.arrayBuffer());
+          let text = '';
+          for (let i = 0; i < data.length; i += 0x8000) text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+          return btoa(text);
+        } catch {
+          return null;
+        }
+      });
+    },
+    { name: NOTES_FILE_LOCK, want: WANT_FILE },
+  );
   return bytes === null ? null : Buffer.from(bytes, 'base64');
 }
 
@@ -184,9 +187,16 @@ export async function openWithNotes(browser: Browser, baseUrl: string, notes: No
     await app.page.reload();
   }
   const listed = await app.page
-    .waitForFunction((count) => performance.getEntriesByName('notes-loaded').some((mark) => (mark as PerformanceMark).detail === count), notes.length)
-    .then(() => true, () => false);
-  if (!listed) throw new Error(`The home screen never listed the ${notes.length} notes stored: ${app.pageErrors.join('; ') || 'no page error'}`);
+    .waitForFunction(
+      (count) => performance.getEntriesByName('notes-loaded').some((mark) => (mark as PerformanceMark).detail === count),
+      notes.length,
+    )
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!listed)
+    throw new Error(`The home screen never listed the ${notes.length} notes stored: ${app.pageErrors.join('; ') || 'no page error'}`);
   const cells = () => home(app.page).cells.count();
   // A list this short is built whole; a longer one only as far as the view and two rows beyond.
   if (notes.length <= BUILT_WHOLE_AT_MOST) await expect.poll(cells, { message: 'cards on show' }).toBe(notes.length);

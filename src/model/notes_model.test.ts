@@ -54,7 +54,10 @@ describe('records made straight from row arrays', () => {
   it.each([
     ['a stored note', { id: 7, ...fields }],
     ['a note with a 64-bit id', { id: 2n ** 62n, ...fields }],
-    ['columns in another order, with extras', { datetime: fields.datetime, extra: 1, color: fields.color, content: 'C', title: 'T', id: 3 }],
+    [
+      'columns in another order, with extras',
+      { datetime: fields.datetime, extra: 1, color: fields.color, content: 'C', title: 'T', id: 3 },
+    ],
     ['no id column', { ...fields }],
     ['a NULL id', { id: null, ...fields }],
     ['title is NULL', { id: 1, ...fields, title: null }],
@@ -152,8 +155,16 @@ describe('the stored time text', () => {
 
   it.each([
     ['with microseconds', at({}), '2024-05-06 14:03:07.123456'],
-    ['exactly on a millisecond: no microsecond digits', at({ hour: 9, minute: 5, second: 0, millisecond: 250, microsecond: 0 }), '2024-05-06 09:05:00.250'],
-    ['in the last hour before midnight', at({ month: 12, day: 31, hour: 23, minute: 59, second: 59, millisecond: 999, microsecond: 999 }), '2024-12-31 23:59:59.999999'],
+    [
+      'exactly on a millisecond: no microsecond digits',
+      at({ hour: 9, minute: 5, second: 0, millisecond: 250, microsecond: 0 }),
+      '2024-05-06 09:05:00.250',
+    ],
+    [
+      'in the last hour before midnight',
+      at({ month: 12, day: 31, hour: 23, minute: 59, second: 59, millisecond: 999, microsecond: 999 }),
+      '2024-12-31 23:59:59.999999',
+    ],
     ['at midnight', at({ hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 1 }), '2024-05-06 00:00:00.000001'],
     ['in a year below 1000, padded to four digits', at({ year: 987 }), '0987-05-06 14:03:07.123456'],
     ['in a leap day', at({ year: 2024, month: 2, day: 29 }), '2024-02-29 14:03:07.123456'],
@@ -167,10 +178,15 @@ describe('the stored time text', () => {
     expect(readTimestampText('2024-05-06')).toEqual(at({ hour: 0, minute: 0, second: 0, millisecond: 0, microsecond: 0 }));
   });
 
-  it.each(['', 'yesterday', '2024-13-01 00:00:00.000', '2023-02-29 10:00:00.000', '2024-05-06 24:00:00.000', '2024-05-06 14:03:07.123Z', '06/05/2024'])(
-    'fails with a format error on %j',
-    (text) => {
-      expect(() => readTimestampText(text)).toThrow(FormatError);
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2024-13-01 00:00:00.000',
+    '2023-02-29 10:00:00.000',
+    '2024-05-06 24:00:00.000',
+    '2024-05-06 14:03:07.123Z',
+    '06/05/2024',
+  ])('fails with a format error on %j', (text) => {
+    expect(() => readTimestampText(text)).toThrow(FormatError);
+  });
 });

@@ -24,13 +24,7 @@ export class NotesModel {
   readonly color: string;
   readonly datetime: string;
 
-  constructor(fields: {
-    id?: NoteId;
-    title: string;
-    content: string;
-    color: string;
-    datetime: string;
-  }) {
+  constructor(fields: { id?: NoteId; title: string; content: string; color: string; datetime: string }) {
     this.id = fields.id;
     this.title = fields.title;
     this.content = fields.content;
@@ -178,15 +172,7 @@ export function readTimestampText(text: string): LocalDateTime {
   const minute = Number(mi);
   const second = Number(s);
   const micros = Number(fraction.padEnd(6, '0'));
-  if (
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > daysInMonth(year, month) ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 23 || minute > 59 || second > 59) {
     throw new FormatError(`Invalid date: "${clip(text)}"`);
   }
   return {

@@ -4,7 +4,13 @@ import { createSystemClock, type LocalDateTime } from './clock';
 /** A wall clock and a fine timer that the test moves by hand. */
 function device(wall: number, fine: number) {
   const state = { wall, fine };
-  return { state, clock: createSystemClock(() => state.wall, () => state.fine) };
+  return {
+    state,
+    clock: createSystemClock(
+      () => state.wall,
+      () => state.fine,
+    ),
+  };
 }
 
 const at = (t: LocalDateTime) => new Date(t.year, t.month - 1, t.day, t.hour, t.minute, t.second, t.millisecond).getTime();

@@ -31,10 +31,7 @@ export interface TestStorage extends WorkerStorage {
   timeQuery(sql: string, cold?: boolean): Promise<TimedQuery>;
 }
 
-export function withStorageFaults(
-  documents: DocumentsDirectory,
-  startWorker: () => Transport,
-): TestStorage {
+export function withStorageFaults(documents: DocumentsDirectory, startWorker: () => Transport): TestStorage {
   const rules: { pattern: RegExp; message: string; times: number }[] = [];
   let documentsFailure: string | null = null;
   const trace: string[] = [];

@@ -1,10 +1,5 @@
 import { useState } from 'react';
-import {
-  NotesModel,
-  readColorText,
-  writeColorText,
-  writeTimestampText,
-} from '../model/notes_model';
+import { NotesModel, readColorText, writeColorText, writeTimestampText } from '../model/notes_model';
 import type { Clock } from '../platform/clock';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';

@@ -134,7 +134,10 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       </LateScreen>,
     );
     if (result === DELETED_ELSEWHERE && alive.current) {
-      setTrouble((t) => ({ ...t, gone: { message: 'This note had already been deleted elsewhere, in another tab or window.', kind: 'gone' } }));
+      setTrouble((t) => ({
+        ...t,
+        gone: { message: 'This note had already been deleted elsewhere, in another tab or window.', kind: 'gone' },
+      }));
     }
     void _loadNotes();
   };
@@ -168,13 +171,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
           <BannerAds />
         </div>
       </main>
-      <Fab
-        className={styles.fab}
-        label="New note"
-        containerColor="#F73669"
-        iconColor="#FFFFFF"
-        onClick={() => void openEditor()}
-      >
+      <Fab className={styles.fab} label="New note" containerColor="#F73669" iconColor="#FFFFFF" onClick={() => void openEditor()}>
         <Icon name="add" />
       </Fab>
       <EdgeSwipe onOpen={() => void openDrawer()} />

@@ -69,11 +69,7 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
         }
         actions={
           <>
-            <IconButton
-              className={styles.button}
-              label="Edit"
-              onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}
-            >
+            <IconButton className={styles.button} label="Edit" onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}>
               <Icon name="edit" />
             </IconButton>
             <IconButton className={styles.button} label="Delete" onClick={onDelete}>

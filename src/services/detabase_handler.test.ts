@@ -36,7 +36,13 @@ async function freshHelper({ stored, firstPartAfterMs }: Setup = {}) {
       version: DATABASE_VERSION,
       onCreate: async (db) => void (await db.execute(CREATE_NOTES_TABLE)),
     });
-    for (const title of stored) await earlier.run('INSERT INTO notes (title, content, color, datetime) VALUES (?, ?, ?, ?)', [title, '', '1', '2024-05-06 09:05:00.250']);
+    for (const title of stored)
+      await earlier.run('INSERT INTO notes (title, content, color, datetime) VALUES (?, ?, ?, ?)', [
+        title,
+        '',
+        '1',
+        '2024-05-06 09:05:00.250',
+      ]);
     await earlier.close();
   }
 
@@ -55,7 +61,10 @@ async function freshHelper({ stored, firstPartAfterMs }: Setup = {}) {
       const held = Promise.resolve(controls.onOpen?.());
       const opening = held.then(() => real.openDatabase(path, options));
       // Registered first: whatever the service sends once the file is open is recorded.
-      void opening.then(() => (open = true), () => undefined);
+      void opening.then(
+        () => (open = true),
+        () => undefined,
+      );
       controls.opening = opening;
       return opening;
     },
@@ -126,7 +135,9 @@ describe('storage requests', () => {
   it("carry on past one SQLite refuses in the middle of a queue, which alone fails with SQLite's message", async () => {
     const { db, note } = await freshHelper();
     await db.getNotes();
-    await (await db.database).execute(
+    await (
+      await db.database
+    ).execute(
       "CREATE TEMP TRIGGER refuse BEFORE INSERT ON notes WHEN NEW.title = 'refused' BEGIN SELECT RAISE(ABORT, 'refused by the file'); END",
     );
     const [one, refused, two, list] = await Promise.allSettled([
@@ -136,7 +147,10 @@ describe('storage requests', () => {
       db.getNotes(),
     ]);
     expect(one).toEqual({ status: 'fulfilled', value: 1 });
-    expect(refused).toMatchObject({ status: 'rejected', reason: { name: 'DatabaseError', message: expect.stringContaining('refused by the file') } });
+    expect(refused).toMatchObject({
+      status: 'rejected',
+      reason: { name: 'DatabaseError', message: expect.stringContaining('refused by the file') },
+    });
     // The refused row took no id and left nothing behind.
     expect(two).toEqual({ status: 'fulfilled', value: 2 });
     expect(list.status === 'fulfilled' && titles(list.value)).toEqual(['one', 'two']);
@@ -233,18 +247,21 @@ describe('lists', () => {
     ['read with the opening at start', true, undefined],
     ['read with the opening at start, however fast the rest is read', true, 60_000],
     ['read later by a query', false, undefined],
-  ])('hand their first notes over before the rest has come, %s, and the whole list begins with those very records', async (_, early, firstPartAfterMs) => {
-    const { db, DatabaseHelpar } = await freshHelper({ stored: numbered(200), firstPartAfterMs });
-    if (early) void DatabaseHelpar.loadEarly();
-    else await db.database;
-    const { list, first } = loadWatched(db);
-    const all = await list;
-    expect(titles(all)).toEqual(numbered(200));
-    expect(first()!.length).toBeGreaterThan(0);
-    expect(first()!.length).toBeLessThan(200);
-    first()!.forEach((note, i) => expect(all[i]).toBe(note));
-    expect(selects()).toBe(early ? 0 : 1);
-  });
+  ])(
+    'hand their first notes over before the rest has come, %s, and the whole list begins with those very records',
+    async (_, early, firstPartAfterMs) => {
+      const { db, DatabaseHelpar } = await freshHelper({ stored: numbered(200), firstPartAfterMs });
+      if (early) void DatabaseHelpar.loadEarly();
+      else await db.database;
+      const { list, first } = loadWatched(db);
+      const all = await list;
+      expect(titles(all)).toEqual(numbered(200));
+      expect(first()!.length).toBeGreaterThan(0);
+      expect(first()!.length).toBeLessThan(200);
+      first()!.forEach((note, i) => expect(all[i]).toBe(note));
+      expect(selects()).toBe(early ? 0 : 1);
+    },
+  );
 
   it('keep every text as stored, whatever its characters, on both sides of the first part', async () => {
     const odd = ['😀 one', 'naïve café', 'a\u0000b', '', 'e\u0301', '𝄞'.repeat(20)];

@@ -103,7 +103,13 @@ class NoteList {
 /** The same record, its texts copied out of whatever longer text they were sliced from. */
 function ownTexts(note: NotesModel): NotesModel {
   const own = (text: string) => (' ' + text).slice(1);
-  return new NotesModel({ id: note.id, title: own(note.title), content: own(note.content), color: own(note.color), datetime: own(note.datetime) });
+  return new NotesModel({
+    id: note.id,
+    title: own(note.title),
+    content: own(note.content),
+    color: own(note.color),
+    datetime: own(note.datetime),
+  });
 }
 
 /** One attempt at opening the notes file, with the creation step when it is new. */
@@ -203,10 +209,10 @@ export class DatabaseHelpar {
     return this.inTurn(async (db) => {
       const map = note.toMap();
       const columns = Object.keys(map);
-      const { changes } = await db.run(
-        `UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`,
-        [...(Object.values(map) as SqlValue[]), map.id],
-      );
+      const { changes } = await db.run(`UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
+        ...(Object.values(map) as SqlValue[]),
+        map.id,
+      ]);
       return changes;
     });
   }

@@ -130,9 +130,7 @@ describe('a creative from the ad server', () => {
   ])('fails the load with a message on %s', async (_, fetchFn, message) => {
     vi.stubGlobal('location', { href: 'http://localhost:4173/' });
     const network = new HttpAdNetwork('/ads/banner.json', fetchFn as typeof fetch, async () => undefined);
-    await expect(network.fetchCreative({ adUnitId: 'u', size: AdSize.banner }, new AbortController().signal)).rejects.toThrow(
-      message,
-    );
+    await expect(network.fetchCreative({ adUnitId: 'u', size: AdSize.banner }, new AbortController().signal)).rejects.toThrow(message);
     vi.unstubAllGlobals();
   });
 });

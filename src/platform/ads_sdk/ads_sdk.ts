@@ -36,10 +36,7 @@ export interface Creative {
 }
 
 export interface AdNetwork {
-  fetchCreative(
-    ad: { adUnitId: string; size: AdSize; request: AdRequest },
-    signal: AbortSignal,
-  ): Promise<Creative>;
+  fetchCreative(ad: { adUnitId: string; size: AdSize; request: AdRequest }, signal: AbortSignal): Promise<Creative>;
 }
 
 export interface InitializationStatus {
@@ -112,24 +109,22 @@ export class BannerAd {
     this.state = 'loading';
     this.abort = new AbortController();
     const signal = this.abort.signal;
-    this.sdk.network
-      .fetchCreative({ adUnitId: this.adUnitId, size: this.size, request: this.request }, signal)
-      .then(
-        (creative) => {
-          if (this.state !== 'loading') return;
-          this.shown = creative;
-          this.state = 'loaded';
-          this.listener.onAdLoaded(this);
-        },
-        (error: unknown) => {
-          if (this.state !== 'loading') return;
-          this.state = 'failed';
-          this.listener.onAdFailedToLoad(this, {
-            code: 0,
-            message: error instanceof Error ? error.message : String(error),
-          });
-        },
-      );
+    this.sdk.network.fetchCreative({ adUnitId: this.adUnitId, size: this.size, request: this.request }, signal).then(
+      (creative) => {
+        if (this.state !== 'loading') return;
+        this.shown = creative;
+        this.state = 'loaded';
+        this.listener.onAdLoaded(this);
+      },
+      (error: unknown) => {
+        if (this.state !== 'loading') return;
+        this.state = 'failed';
+        this.listener.onAdFailedToLoad(this, {
+          code: 0,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      },
+    );
     return Promise.resolve();
   }
 

@@ -10,10 +10,7 @@ export class HttpAdNetwork implements AdNetwork {
     private readonly loadImage: (url: string) => Promise<void> = preloadImage,
   ) {}
 
-  async fetchCreative(
-    ad: { adUnitId: string; size: AdSize },
-    signal: AbortSignal,
-  ): Promise<Creative> {
+  async fetchCreative(ad: { adUnitId: string; size: AdSize }, signal: AbortSignal): Promise<Creative> {
     const base = new URL(this.serverUrl, location.href);
     base.searchParams.set('unit', ad.adUnitId);
     base.searchParams.set('size', `${ad.size.width}x${ad.size.height}`);

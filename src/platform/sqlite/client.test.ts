@@ -99,7 +99,11 @@ describe('rows read with an opening', () => {
     ['the same query, before anything is sent', (db: Connection) => db.takeReadAhead('SELECT *'), ROWS],
     ['another query', (db: Connection) => db.takeReadAhead('SELECT id'), undefined],
     ['a second time', (db: Connection) => (db.takeReadAhead('SELECT *'), db.takeReadAhead('SELECT *')), undefined],
-    ['once a request has gone out on the connection', (db: Connection) => (void db.execute('BEGIN'), db.takeReadAhead('SELECT *')), undefined],
+    [
+      'once a request has gone out on the connection',
+      (db: Connection) => (void db.execute('BEGIN'), db.takeReadAhead('SELECT *')),
+      undefined,
+    ],
   ])('are handed out for %s', async (_, take, expected) => {
     const { db } = await openWith(ROWS);
     const taken = take(db);

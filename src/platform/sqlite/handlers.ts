@@ -73,7 +73,8 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       if (!readAhead) return { connection, userVersion };
       // The opening goes ahead as a part with the first rows, when more may follow.
       let sent = false;
-      const ahead = firstRows && part ? (first: PackedRows) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
+      const ahead =
+        firstRows && part ? (first: PackedRows) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
       try {
         // The first screen's list: its first rows go ahead whatever the rest takes.
         return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, [], firstRows, 0, ahead) };
@@ -157,7 +158,10 @@ function select(
   try {
     if (bind.length) stmt.bind(bind);
     const columns = stmt.getColumnNames();
-    const first = firstRows && part ? { count: firstRows, afterMs: firstAfterMs ?? 0, send: (values: SqlValue[]) => part(pack(columns, values)) } : undefined;
+    const first =
+      firstRows && part
+        ? { count: firstRows, afterMs: firstAfterMs ?? 0, send: (values: SqlValue[]) => part(pack(columns, values)) }
+        : undefined;
     return pack(columns, readRows(sqlite3, db, stmt, first));
   } finally {
     stmt.finalize();
@@ -169,7 +173,9 @@ function select(
  * A part the handler sends ahead of its result goes to `post` at once, as a part reply.
  */
 export function handleRequest(handlers: SqliteHandlers, request: Request, post?: (part: PartReply) => void): Reply {
-  const fn = (handlers as unknown as Record<string, ((args: unknown, part?: (value: unknown) => void) => unknown) | undefined>)[request.name];
+  const fn = (handlers as unknown as Record<string, ((args: unknown, part?: (value: unknown) => void) => unknown) | undefined>)[
+    request.name
+  ];
   if (typeof fn !== 'function' || !Object.hasOwn(handlers, request.name)) {
     return errorReply(request.id, new Error(`Unknown request "${String(request.name)}"`));
   }

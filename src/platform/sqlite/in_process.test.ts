@@ -30,7 +30,10 @@ describe("the worker's handlers on SQLite's own build", () => {
     const again = new SqliteClient(device);
     const { connection, userVersion } = await again.request('open', { path });
     expect(userVersion).toBe(1);
-    expect(unpack(await again.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] }))).toEqual({ columns: ['count(*)'], values: [1] });
+    expect(unpack(await again.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] }))).toEqual({
+      columns: ['count(*)'],
+      values: [1],
+    });
     const other = await createInProcessStorage();
     expect((await new SqliteClient(other.device.connect()).request('open', { path })).userVersion).toBe(0);
   });

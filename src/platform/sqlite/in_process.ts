@@ -30,7 +30,8 @@ export async function startInProcessSqlite({ firstPartAfterMs = 0 }: { firstPart
       const { port1: worker, port2: page } = new MessageChannel();
       // Neither end keeps the test process alive.
       for (const port of [worker, page]) (port as { unref?(): void }).unref?.();
-      worker.onmessage = (event: MessageEvent<Request>) => worker.postMessage(handleRequest(handlers, event.data, (part) => worker.postMessage(part)));
+      worker.onmessage = (event: MessageEvent<Request>) =>
+        worker.postMessage(handleRequest(handlers, event.data, (part) => worker.postMessage(part)));
       worker.postMessage(hello);
       page.start();
       return {

@@ -80,7 +80,10 @@ export class WorkerSqliteOpener implements SqliteOpener {
     let kept: RowsInParts | undefined;
     if (readAhead && rows) {
       kept = part
-        ? { first: Promise.resolve(rows), rest: reply.then((r) => r.readAhead ?? Promise.reject(new DatabaseError('The rows read ahead were cut short'))) }
+        ? {
+            first: Promise.resolve(rows),
+            rest: reply.then((r) => r.readAhead ?? Promise.reject(new DatabaseError('The rows read ahead were cut short'))),
+          }
         : { first: Promise.resolve(null), rest: Promise.resolve(rows) };
       // Nobody may take them; their failure then goes nowhere.
       kept.rest.catch(() => undefined);

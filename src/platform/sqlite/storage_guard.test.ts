@@ -77,7 +77,10 @@ describe('storage full', () => {
     ['an opening the file system refused for quota', { code: 12, quota: true }],
   ])('%s is named as storage full, in words that say what to do', async (_, failure) => {
     const { send } = setup([failure]);
-    expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toMatchObject({ kind: 'storage-full', message: STORAGE_FULL_MESSAGE });
+    expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toMatchObject({
+      kind: 'storage-full',
+      message: STORAGE_FULL_MESSAGE,
+    });
   });
 
   it('an I/O error with no quota refusal keeps its own message', async () => {
@@ -90,7 +93,10 @@ describe('storage full', () => {
   });
 
   it('a delete that hits the quota gets the reserve and goes through; a save does not', async () => {
-    const { send, calls, reserveLog } = setup([{ code: IOERR_WRITE, quota: true }, { code: IOERR_WRITE, quota: true }]);
+    const { send, calls, reserveLog } = setup([
+      { code: IOERR_WRITE, quota: true },
+      { code: IOERR_WRITE, quota: true },
+    ]);
     expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toMatchObject({ kind: 'storage-full' });
     expect(reserveLog).toEqual([]);
     expect(await send('run', 'DELETE FROM notes WHERE id = ?')).toMatchObject({ result: { changes: 1 } });

@@ -5,8 +5,7 @@ import { formatOf } from './file_header';
 import { errorReply, handleRequest } from './handlers';
 import { unpack, type Reply, type Request, type SqliteHandlers, type StorageErrorKind } from './protocol';
 
-export const FILE_DAMAGED_MESSAGE =
-  'The notes file is damaged, so nothing more is saved to it, to keep what it still holds.';
+export const FILE_DAMAGED_MESSAGE = 'The notes file is damaged, so nothing more is saved to it, to keep what it still holds.';
 export const UTF16_FILE_MESSAGE =
   'The notes file stores its text as UTF-16, which this app cannot read. It is left as it is; convert it to UTF-8 with another tool to use it here.';
 export const WAL_FILE_MESSAGE =

@@ -103,9 +103,13 @@ async function start(): Promise<void> {
   if (!sqlite3.capi.sqlite3_vfs_find(vfs)) throw new TroubleError(vfsTrouble(warnings));
   const made = createHandlers(sqlite3, { vfs });
   // Test builds also answer the benchmarks' own requests.
-  const handlers = import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
+  const handlers =
+    import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
   const signals = { quotaRefused: () => quotaRefused, clear: () => void (quotaRefused = false) };
-  up = { guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals, readHeader: readOpfsHeader }), files: made.files };
+  up = {
+    guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals, readHeader: readOpfsHeader }),
+    files: made.files,
+  };
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);

@@ -26,7 +26,9 @@ export interface LongTextViewProps {
  */
 export function LongTextView({ text, as: Tag = 'p', className, scrollElement, charsPerLine, lineHeight }: LongTextViewProps) {
   if (text.length <= LONG_TEXT_CHARS) return <Tag className={className}>{text}</Tag>;
-  return <Pieces text={text} Tag={Tag} className={className} scrollElement={scrollElement} charsPerLine={charsPerLine} lineHeight={lineHeight} />;
+  return (
+    <Pieces text={text} Tag={Tag} className={className} scrollElement={scrollElement} charsPerLine={charsPerLine} lineHeight={lineHeight} />
+  );
 }
 
 function Pieces({ text, Tag, className, scrollElement, charsPerLine, lineHeight }: LongTextViewProps & { Tag: ElementType }) {
@@ -50,7 +52,15 @@ function Pieces({ text, Tag, className, scrollElement, charsPerLine, lineHeight 
             key={item.key}
             ref={virtualizer.measureElement}
             data-index={item.index}
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${item.start}px)`, display: 'block', minHeight: '1lh' }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${item.start}px)`,
+              display: 'block',
+              minHeight: '1lh',
+            }}
           >
             {text.slice(start, end)}
           </span>

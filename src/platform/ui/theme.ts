@@ -11,9 +11,7 @@ export function themeColors(): Record<string, string> {
   const colors = new MaterialDynamicColors();
   const out: Record<string, string> = {};
   for (const color of colors.allColors) {
-    out[`--md-sys-color-${kebab(color.name.replace(/_(.)/g, (_, c: string) => c.toUpperCase()))}`] = hexFromArgb(
-      color.getArgb(scheme),
-    );
+    out[`--md-sys-color-${kebab(color.name.replace(/_(.)/g, (_, c: string) => c.toUpperCase()))}`] = hexFromArgb(color.getArgb(scheme));
   }
   return out;
 }

@@ -132,7 +132,11 @@ function observeSize(instance: Virtualizer<HTMLDivElement, Element>, report: (re
  * Scrolls only where the grid is not already: a new grid's first call asks for the top it is at,
  * and a scroll call makes the browser lay out the whole document first.
  */
-function scrollUnlessThere(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: Virtualizer<HTMLDivElement, Element>) {
+function scrollUnlessThere(
+  offset: number,
+  options: { adjustments?: number; behavior?: ScrollBehavior },
+  instance: Virtualizer<HTMLDivElement, Element>,
+) {
   if (offset + (options.adjustments ?? 0) === instance.scrollOffset) return;
   elementScroll(offset, options, instance);
 }
