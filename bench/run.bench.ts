@@ -99,6 +99,14 @@ async function freshApp(count: number) {
   return app;
 }
 
+/** The page's live JS heap and DOM nodes, after a garbage collection so the figures are what is kept. */
+async function kept(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+  return { heap: heap.usedSize, nodes: dom.nodes };
+}
+
 async function throttle(page: Page, rate: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -463,10 +471,7 @@ it('JS heap with 100,000 notes: after the first list, and after 10 saves in a ro
   const lists = (n: number) =>
     page.waitForFunction((n) => performance.getEntriesByName('notes-loaded').length >= n, n, { timeout: 120_000 });
   const cdp = await context.newCDPSession(page);
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
-  };
+  const heap = async () => (await kept(cdp)).heap;
   await lists(1);
   const before = await heap();
   for (let i = 0; i < 10; i++) {
@@ -731,14 +736,8 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
   const app = await freshApp(0);
   const { page } = app;
   const cdp = await page.context().newCDPSession(page);
-  const measure = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-    return { heap: heap.usedSize, nodes: dom.nodes };
-  };
   await expect.poll(() => home(page).fab.count()).toBe(1);
-  const before = await measure();
+  const before = await kept(cdp);
   for (let i = 0; i < 50; i++) {
     await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[aria-label="New note"]')].at(-1)!.click());
     await page.evaluate(async () => {
@@ -750,7 +749,7 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
     });
     await page.waitForFunction((n) => document.querySelectorAll('[data-testid="notes-grid"]').length === n, i + 2);
   }
-  const after = await measure();
+  const after = await kept(cdp);
   record({
     figure: 'JS heap after 50 saves',
     value: `${(after.heap / 1e6).toFixed(1)} MB`,
@@ -767,12 +766,6 @@ it('300 saves in a row, each from the freshest home: done to new card, memory, b
   const app = await freshApp(0);
   const { page } = app;
   const cdp = await page.context().newCDPSession(page);
-  const measure = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
-    return { heap: heap.usedSize, nodes: dom.nodes };
-  };
   await expect.poll(() => home(page).fab.count()).toBe(1);
   const times: number[] = [];
   let afterOne = { heap: 0, nodes: 0 };
@@ -817,10 +810,10 @@ it('300 saves in a row, each from the freshest home: done to new card, memory, b
         });
       }, `Save ${i}`),
     );
-    if (i === 1) afterOne = await measure();
+    if (i === 1) afterOne = await kept(cdp);
     if (i % 50 === 0) console.log(`saves: ${i}`);
   }
-  const afterAll = await measure();
+  const afterAll = await kept(cdp);
   const first = median(times.slice(0, 10));
   const last = median(times.slice(-10));
   record({
