@@ -96,23 +96,23 @@ export function parseRange(header, size) {
   if (typeof header !== 'string') return 'ignore';
   const m = /^\s*bytes\s*=\s*(.*)$/i.exec(header);
   if (!m) return 'ignore';
-  const specs = m[1]
+  const ranges = m[1]
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
-  if (specs.length !== 1) return specs.length === 0 ? 'unsatisfiable' : 'ignore';
-  const spec = /^(\d*)-(\d*)$/.exec(specs[0]);
-  if (!spec || (spec[1] === '' && spec[2] === '')) return 'unsatisfiable';
+  if (ranges.length !== 1) return ranges.length === 0 ? 'unsatisfiable' : 'ignore';
+  const range = /^(\d*)-(\d*)$/.exec(ranges[0]);
+  if (!range || (range[1] === '' && range[2] === '')) return 'unsatisfiable';
   // Digits beyond what a Number holds exactly still compare right as BigInt.
   const last = BigInt(size) - 1n;
-  if (spec[1] === '') {
-    const suffix = BigInt(spec[2]);
+  if (range[1] === '') {
+    const suffix = BigInt(range[2]);
     if (suffix === 0n || size === 0) return 'unsatisfiable';
     const start = suffix > BigInt(size) ? 0n : BigInt(size) - suffix;
     return { start: Number(start), end: Number(last) };
   }
-  const start = BigInt(spec[1]);
-  const end = spec[2] === '' ? last : BigInt(spec[2]);
+  const start = BigInt(range[1]);
+  const end = range[2] === '' ? last : BigInt(range[2]);
   if (end < start || start > last) return 'unsatisfiable';
   return { start: Number(start), end: Number(end < last ? end : last) };
 }
