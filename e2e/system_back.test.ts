@@ -42,6 +42,13 @@ describe('the system back', () => {
       await expect.poll(() => onTop(page)).toBe('home');
       await expect.poll(() => storedNotes(page).then((rows) => rows.length)).toBe(i);
     }
+    // Every screen beneath the top one is taken down to one empty element, however deep.
+    expect(
+      await page.evaluate(() => {
+        const parked = [...document.querySelectorAll('#root > [hidden]')];
+        return { parked: parked.length, built: parked.filter((element) => element.childNodes.length > 0).length };
+      }),
+    ).toEqual({ parked: 2 * SAVES, built: 0 });
     // Each press shows the screen beneath, exactly one down: the editor of the save, as it was
     // left, then the home screen that opened it, which reloads.
     for (let i = SAVES; i >= 1; i--) {

@@ -1,19 +1,29 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { bannerAdUnitId } from '../config';
 import { AdSize, type AdRequest, type BannerAd } from '../platform/ads_sdk/ads_sdk';
 import { AdWidget } from '../platform/ads_sdk/ad_widget';
+import { useKeptState } from '../platform/navigation/kept';
 import { usePlatform } from '../platform/platform';
 import styles from './bannerAds.module.css';
 
 const defaultRequest: AdRequest = {};
 
-/** The home screen's banner: loads once shown, appears once loaded, released when gone. */
+/**
+ * The home screen's banner: loads once shown, appears once loaded, released when gone. Its home
+ * screen parked beneath another keeps it, loaded, and shows it again as it comes back.
+ */
 export function BannerAds() {
   const { ads } = usePlatform();
-  const [bannerAd, setBannerAd] = useState<BannerAd | null>(null);
-  const [isLoaded, setIsLoaded] = useState(false);
+  // dispose: the banner is released once its home screen has left the stack.
+  const [bannerAd, setBannerAd] = useKeptState<BannerAd | null>(
+    'banner-ad',
+    () => null,
+    (ad) => void ad?.dispose(),
+  );
+  const [isLoaded, setIsLoaded] = useKeptState('banner-loaded', () => false);
 
   useEffect(() => {
+    if (bannerAd) return;
     const _loadBannerAd = () => {
       const ad = ads.createBannerAd({
         adUnitId: bannerAdUnitId,
@@ -29,19 +39,17 @@ export function BannerAds() {
       });
       void ad.load();
       setBannerAd(ad);
-      return ad;
     };
     // Asked for once the screen has been painted: the request is not needed for the first
-    // cards, and made while they were being built it held them up.
-    let ad: BannerAd | undefined;
+    // cards, and made while they were being built it held them up. A screen taken down before
+    // then asks again as it is built again.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => (ad = _loadBannerAd()))));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(_loadBannerAd)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
-      void ad?.dispose();
     };
-  }, [ads]);
+  }, [ads, bannerAd, setBannerAd, setIsLoaded]);
 
   return (
     <div className={styles.frame}>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { NotesModel, readColorText, writeColorText, writeTimestampText } from '../model/notes_model';
 import type { Clock } from '../platform/clock';
+import { useKept } from '../platform/navigation/kept';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { requestPersistentStorage } from '../platform/service_worker';
@@ -65,7 +66,7 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
   const { clock } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new _AddEditNoteScreensState(note));
+  const state = useKept('editor', () => new _AddEditNoteScreensState(note));
   const [, setSelectedColor] = useState(state.selectedColor);
 
   const onDone = () => {

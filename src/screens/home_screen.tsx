@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { useRef, type PointerEvent } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';
+import { useKept, useKeptState } from '../platform/navigation/kept';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { AppBar } from '../platform/ui/app_bar';
 import { Fab, IconButton } from '../platform/ui/buttons';
@@ -25,92 +26,76 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   // failed save for the life of this home (its way back leads to the text). The save's notice,
   // which offers that way, is the one shown when both are there.
   // A note found deleted elsewhere is told until the user opens something else here.
-  const [trouble, setTrouble] = useState<{ load?: StorageNoticeContent; save?: StorageNoticeContent; gone?: StorageNoticeContent }>({});
-  const [dbHelper] = useState(() => new DatabaseHelpar());
-  const [notes, setNotes] = useState<readonly NotesModel[]>([]);
-  const alive = useRef(true);
-  // What a load finished before the screen was first shown waits here until it is.
-  const mounted = useRef(false);
-  const beforeMount = useRef<(() => void) | null>(null);
-  const whenShown = (step: () => void) => {
-    if (mounted.current) step();
-    else beforeMount.current = step;
-  };
+  // All of it is kept while the screen is on the stack, through its rebuilds after a parking.
+  const [trouble, setTrouble] = useKeptState<{ load?: StorageNoticeContent; save?: StorageNoticeContent; gone?: StorageNoticeContent }>(
+    'trouble',
+    () => ({}),
+  );
+  const [notes, setNotes] = useKeptState<readonly NotesModel[]>('notes', () => []);
+  // `alive` until the screen has left the stack: a list read for it after that has nowhere to go.
+  // `fetching` while a screen's code tapped for is on its way.
+  const home = useKept(
+    'home',
+    () => ({ dbHelper: new DatabaseHelpar(), alive: true, listed: false, fetching: false }),
+    (kept) => (kept.alive = false),
+  );
+  const { dbHelper } = home;
 
-  // Set once a whole list is on show. Until then, a list's first notes are shown as soon as
-  // they are read, while the rest is still being read: the rest only adds cards below them.
-  // Later loads replace the whole list at once, so nothing on show shrinks in the meantime.
-  const listed = useRef(false);
+  // `listed` is set once a whole list is on show. Until then, a list's first notes are shown as
+  // soon as they are read, while the rest is still being read: the rest only adds cards below
+  // them. Later loads replace the whole list at once, so nothing on show shrinks in the meantime.
 
   const _loadNotes = async () => {
     let partly = false;
     const firstNotes = (first: readonly NotesModel[]) => {
-      if (!alive.current || listed.current) return;
+      if (!home.alive || home.listed) return;
       partly = true;
       performance.mark('first-notes-loaded', { detail: first.length });
-      whenShown(() => {
-        if (!listed.current) setNotes(first);
-      });
+      setNotes(first);
     };
     try {
-      const list = await dbHelper.getNotes(listed.current ? undefined : firstNotes);
-      // A list for a home screen that has been popped has nowhere to go.
-      if (!alive.current) return;
+      const list = await dbHelper.getNotes(home.listed ? undefined : firstNotes);
+      if (!home.alive) return;
       performance.mark('notes-loaded', { detail: list.length });
-      listed.current = true;
-      whenShown(() => {
-        setNotes(list);
-        setTrouble((t) => (t.load ? { save: t.save } : t));
-        loadScreensWhenIdle();
-      });
+      home.listed = true;
+      setNotes(list);
+      setTrouble((t) => (t.load ? { save: t.save } : t));
+      loadScreensWhenIdle();
     } catch (error) {
       console.error('Loading notes failed:', error);
-      if (alive.current)
-        whenShown(() => {
-          // A failed list leaves nothing of itself on show.
-          if (partly && !listed.current) setNotes([]);
-          setTrouble((t) => ({ ...t, load: loadTrouble(error) }));
-          loadScreensWhenIdle();
-        });
+      if (!home.alive) return;
+      // A failed list leaves nothing of itself on show.
+      if (partly && !home.listed) setNotes([]);
+      setTrouble((t) => ({ ...t, load: loadTrouble(error) }));
+      loadScreensWhenIdle();
     }
   };
 
-  // initState: the first load is issued as the state is made, before the first build.
-  useState(() => {
+  // initState: the first load is issued as the state is made, before the first build; once for
+  // the screen, not again as it is built again.
+  useKept('init', () => {
     void _loadNotes();
     afterSave?.catch((error: unknown) => {
-      if (!alive.current) return;
-      whenShown(() =>
-        setTrouble((t) => ({
-          ...t,
-          save: {
-            message: `Couldn't save the note: ${sentence(reason(error))} Go back to keep your text.`,
-            kind: kindOf(error),
-            action: { label: 'Go back', onAction: () => route.pop() },
-          },
-        })),
-      );
+      if (!home.alive) return;
+      setTrouble((t) => ({
+        ...t,
+        save: {
+          message: `Couldn't save the note: ${sentence(reason(error))} Go back to keep your text.`,
+          kind: kindOf(error),
+          action: { label: 'Go back', onAction: () => route.pop() },
+        },
+      }));
     });
+    return true;
   });
-
-  useEffect(() => {
-    mounted.current = true;
-    beforeMount.current?.();
-    beforeMount.current = null;
-    return () => {
-      alive.current = false;
-      mounted.current = false;
-    };
-  }, []);
 
   // Taps made while a screen's code is still on its way open nothing more: once it has come,
   // the screen first asked for is shown, and only that one.
-  const fetching = useRef(false);
   const readyToOpen = async (screen: ScreenCode<unknown>) => {
-    if (fetching.current) return false;
-    fetching.current = true;
+    if (home.fetching) return false;
+    home.fetching = true;
     await screen.load();
-    fetching.current = false;
+    home.fetching = false;
     return true;
   };
 
@@ -133,7 +118,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
         <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
       </LateScreen>,
     );
-    if (result === DELETED_ELSEWHERE && alive.current) {
+    if (result === DELETED_ELSEWHERE && home.alive) {
       setTrouble((t) => ({
         ...t,
         gone: { message: 'This note had already been deleted elsewhere, in another tab or window.', kind: 'gone' },

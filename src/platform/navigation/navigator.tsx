@@ -1,9 +1,24 @@
-import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  type Context,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type AnimationEvent,
+  type ReactNode,
+} from 'react';
+import { KeptValues, RouteScopeContext, type RouteScope } from './kept';
+import { focusIn, restoreFocus, restoreScrollOffsets, scrollOffsets, type FocusEntry, type ScrollEntry } from './page_place';
 import styles from './navigator.module.css';
 
 /**
- * page: a full screen; the screens beneath it stay mounted, with their state, but are parked:
- * out of layout, style and the accessibility tree, costing next to nothing however many.
+ * page: a full screen; the screens beneath it stay on the stack, with their state, but are
+ * parked: taken down to an empty placeholder, costing next to nothing however many, and built
+ * again from what they keep (`useKept`) as they come back.
  * dialog, drawer: drawn over the page beneath, which stays visible.
  */
 export type RouteKind = 'page' | 'dialog' | 'drawer';
@@ -14,6 +29,7 @@ interface Route {
   readonly content: ReactNode;
   readonly complete: (result: unknown) => void;
   readonly pop: (result?: unknown) => void;
+  readonly kept: KeptValues;
 }
 
 export interface NavigatorApi {
@@ -25,14 +41,12 @@ export interface RouteApi {
   readonly kind: RouteKind;
   /** True while this route is the topmost one. */
   readonly isCurrent: boolean;
-  /** True while a page lies over this one: it is out of sight, and should hold no more than it needs to come back. */
-  readonly parked: boolean;
   /** Removes this route from the stack and completes its push with `result`. */
   pop(result?: unknown): void;
 }
 
 const NavigatorContext = createContext<NavigatorApi | null>(null);
-const RouteContext = createContext<RouteApi | null>(null);
+const RouteContext = RouteScopeContext as Context<(RouteApi & RouteScope) | null>;
 
 export function useNavigator(): NavigatorApi {
   const api = useContext(NavigatorContext);
@@ -44,11 +58,6 @@ export function useRoute(): RouteApi {
   const api = useContext(RouteContext);
   if (!api) throw new Error('useRoute outside a route');
   return api;
-}
-
-/** Whether the screen this is part of is parked beneath another page; false outside a route. */
-export function useParked(): boolean {
-  return useContext(RouteContext)?.parked ?? false;
 }
 
 /**
@@ -87,7 +96,7 @@ export interface NavigatorProps {
  */
 export function Navigator({ root }: NavigatorProps) {
   const [routes, setRoutes] = useState<readonly Route[]>(() => [
-    { key: 0, kind: 'page', content: root, complete: () => undefined, pop: () => undefined },
+    { key: 0, kind: 'page', content: root, complete: () => undefined, pop: () => undefined, kept: new KeptValues() },
   ]);
   const routesRef = useRef(routes);
   const nextKey = useRef(1);
@@ -96,11 +105,10 @@ export function Navigator({ root }: NavigatorProps) {
   const history_ = useRef({ at: 0, top: 0, traversing: false, ownBack: 0 });
   const [session] = useState(newSession);
   // Where focus was on each route when another was pushed over it, to give it back on return.
-  const focusBeforePush = useRef(new Map<number, HTMLElement>());
+  const focusBeforePush = useRef(new Map<number, FocusEntry>());
   const pageElements = useRef(new Map<number, HTMLElement>());
-  // The scroll offsets of each parked page, taken as it was covered: a page out of layout
-  // forgets them.
-  const scrollBeforePark = useRef(new Map<number, ScrollOffsets>());
+  // The scroll offsets of each parked page, taken as it was covered: a page taken down forgets them.
+  const scrollBeforePark = useRef(new Map<number, readonly ScrollEntry[]>());
   const lastTop = useRef(0);
   const lastTopPage = useRef(0);
 
@@ -134,6 +142,9 @@ export function Navigator({ root }: NavigatorProps) {
     const route = current[index]!;
     commit(current.filter((r) => r.key !== key));
     syncHistory();
+    focusBeforePush.current.delete(key);
+    scrollBeforePark.current.delete(key);
+    route.kept.release();
     route.complete(result);
   };
 
@@ -153,9 +164,11 @@ export function Navigator({ root }: NavigatorProps) {
           content,
           complete: resolve as (result: unknown) => void,
           pop: (result?: unknown) => remove(key, result),
+          kept: new KeptValues(),
         };
         const below = routesRef.current[routesRef.current.length - 1]!;
-        if (document.activeElement instanceof HTMLElement) focusBeforePush.current.set(below.key, document.activeElement);
+        const focus = focusIn(pageElements.current.get(below.key) ?? null);
+        if (focus) focusBeforePush.current.set(below.key, focus);
         if (kind === 'page') {
           const covered = topPageOf(routesRef.current);
           const element = pageElements.current.get(covered.key);
@@ -205,7 +218,8 @@ export function Navigator({ root }: NavigatorProps) {
     lastTopPage.current = top.key;
     const saved = scrollBeforePark.current.get(top.key);
     scrollBeforePark.current.delete(top.key);
-    if (saved) restoreScrollOffsets(saved);
+    const element = pageElements.current.get(top.key);
+    if (saved && element) restoreScrollOffsets(element, saved);
   }, [routes]);
 
   // A pushed page takes focus, so that keyboard and screen-reader users start on it; a route
@@ -221,7 +235,7 @@ export function Navigator({ root }: NavigatorProps) {
     }
     const saved = focusBeforePush.current.get(top.key);
     focusBeforePush.current.delete(top.key);
-    if (saved?.isConnected) saved.focus({ preventScroll: true });
+    restoreFocus(pageElements.current.get(top.key) ?? null, saved ?? null);
   }, [routes]);
 
   const [registerPage] = useState(() => (key: number, element: HTMLElement | null) => {
@@ -277,26 +291,29 @@ interface RouteViewProps {
  * or pop elsewhere in the stack renders nothing of it.
  */
 const RouteView = memo(function RouteView({ route, isRoot, isCurrent, parked, underDrawer, register }: RouteViewProps) {
-  const routeApi = useMemo<RouteApi>(() => ({ kind: route.kind, isCurrent, parked, pop: route.pop }), [route, isCurrent, parked]);
+  const routeApi = useMemo(() => ({ kind: route.kind, isCurrent, pop: route.pop, kept: route.kept }), [route, isCurrent]);
   // The slide-in runs once, as the page is pushed: shown again after its parking, the page
   // must not slide in a second time.
   const [entering, setEntering] = useState(!isRoot);
   if (parked && entering) setEntering(false);
+  // Made once: a new ref on every build would be detached and attached again each time.
+  const [ref] = useState(() => (element: HTMLElement | null) => register(route.key, element));
+  const endEntering = (event: AnimationEvent<HTMLElement>) => {
+    if (event.target === event.currentTarget) setEntering(false);
+  };
   return (
     <RouteContext.Provider value={routeApi}>
       {route.kind === 'page' ? (
         <div
-          ref={(element) => register(route.key, element)}
+          ref={ref}
           tabIndex={-1}
           className={entering ? `${styles.page} ${styles.pushed}` : styles.page}
-          onAnimationEnd={(event) => {
-            if (event.target === event.currentTarget) setEntering(false);
-          }}
+          onAnimationEnd={entering ? endEntering : undefined}
           hidden={parked}
           inert={parked || underDrawer}
           aria-hidden={parked || undefined}
         >
-          {route.content}
+          {parked ? null : route.content}
         </div>
       ) : (
         route.content
@@ -304,32 +321,3 @@ const RouteView = memo(function RouteView({ route, isRoot, isCurrent, parked, un
     </RouteContext.Provider>
   );
 });
-
-type ScrollOffsets = [element: Element, top: number, left: number][];
-
-/** Every element of `root` scrolled away from its start, shadow roots included. */
-function scrollOffsets(root: Element): ScrollOffsets {
-  const found: ScrollOffsets = [];
-  const visit = (element: Element) => {
-    if (element.scrollTop !== 0 || element.scrollLeft !== 0) found.push([element, element.scrollTop, element.scrollLeft]);
-    if (element.shadowRoot) for (const child of element.shadowRoot.children) visit(child);
-    for (const child of element.children) visit(child);
-  };
-  visit(root);
-  return found;
-}
-
-/**
- * Gives the offsets back; where content that lays itself out lazily (the long text field
- * measures its lines a frame after it is made) is still too short, tries again a few frames on.
- */
-function restoreScrollOffsets(offsets: ScrollOffsets, framesLeft = 3): void {
-  const short: ScrollOffsets = [];
-  for (const entry of offsets) {
-    const [element, top, left] = entry;
-    element.scrollTop = top;
-    element.scrollLeft = left;
-    if (element.isConnected && (Math.abs(element.scrollTop - top) > 1 || Math.abs(element.scrollLeft - left) > 1)) short.push(entry);
-  }
-  if (short.length && framesLeft > 0) requestAnimationFrame(() => restoreScrollOffsets(short, framesLeft - 1));
-}

@@ -1,8 +1,7 @@
 import { deleteCharBackwardStrict, history, historyKeymap, insertNewline, standardKeymap } from '@codemirror/commands';
-import { EditorSelection, EditorState } from '@codemirror/state';
+import { EditorSelection, EditorState, Transaction } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useLayoutEffect, useRef } from 'react';
-import { useParked } from '../navigation/navigator';
 import type { TextEditingController } from './text_editing_controller';
 
 export interface LongTextFieldProps {
@@ -47,58 +46,71 @@ const look = EditorView.theme({
   '.cm-placeholder': { color: 'var(--md-sys-color-on-surface-variant)' },
 });
 
+// One empty state for each kind of field, from which each field's own is made: states made from
+// one share its configuration, which is most of what a state keeps, and a page parked beneath
+// another keeps its field's state.
+const emptyStates = new Map<string, EditorState>();
+
+function emptyState(label: string, hint: string): EditorState {
+  const kind = `${label}\n${hint}`;
+  let state = emptyStates.get(kind);
+  if (!state) {
+    state = EditorState.create({
+      extensions: [
+        EditorState.lineSeparator.of('\n'),
+        EditorView.lineWrapping,
+        // Written as any text field is on a phone: checked, corrected, capitalised.
+        EditorView.contentAttributes.of({
+          'aria-label': label,
+          spellcheck: 'true',
+          autocorrect: 'on',
+          autocapitalize: 'sentences',
+          writingsuggestions: 'true',
+        }),
+        history(),
+        proseKeys,
+        plainClipboard,
+        placeholder(hint),
+        look,
+      ],
+    });
+    emptyStates.set(kind, state);
+  }
+  return state;
+}
+
 /**
  * A multi-line text field that lays out only the lines in view, so typing stays quick in a
  * megabyte of text. Its text is exactly what was typed or pasted: only "\n" breaks a line.
  */
 export function LongTextField({ controller, label, hint, className }: LongTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
-  // Parked beneath another page, the field keeps its editing state (text, selection, undo) and
-  // its scroll place, but not its view, which is most of what it costs; both come back as it
-  // returns. Taken as the page is covered, while it is still laid out.
-  const parked = useParked();
-  const kept = useRef<{ state: EditorState; scrollTop: number } | null>(null);
   useLayoutEffect(() => {
-    if (parked) return;
+    // A field built again for the same text (its page parked and back) takes up the editing
+    // state (selection, undo) and the scroll place the one before left.
+    const left = controller.takeLeft() as { state: EditorState; scrollTop: number } | undefined;
     // Inside a shadow root the editor's styles are adopted sheets, which the page's policy
     // allows, where a <style> element in the document would be refused.
     const root = host.current!.shadowRoot ?? host.current!.attachShadow({ mode: 'open', delegatesFocus: true });
     const view = new EditorView({
       parent: root,
       state:
-        kept.current?.state ??
-        EditorState.create({
-          doc: controller.text,
-          extensions: [
-            EditorState.lineSeparator.of('\n'),
-            EditorView.lineWrapping,
-            // Written as any text field is on a phone: checked, corrected, capitalised.
-            EditorView.contentAttributes.of({
-              'aria-label': label,
-              spellcheck: 'true',
-              autocorrect: 'on',
-              autocapitalize: 'sentences',
-              writingsuggestions: 'true',
-            }),
-            history(),
-            proseKeys,
-            plainClipboard,
-            placeholder(hint),
-            look,
-          ],
-        }),
+        left?.state ??
+        emptyState(label, hint).update({ changes: { from: 0, insert: controller.text }, annotations: Transaction.addToHistory.of(false) })
+          .state,
     });
-    if (kept.current) view.scrollDOM.scrollTop = kept.current.scrollTop;
-    kept.current = null;
+    if (left) view.scrollDOM.scrollTop = left.scrollTop;
     const unbind = controller.bind({
       read: () => view.state.doc.toString(),
       write: (text) => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } }),
     });
     return () => {
-      kept.current = { state: view.state, scrollTop: view.scrollDOM.scrollTop };
+      // Taken down with its page, which is still laid out.
+      const scrollTop = view.scrollDOM.scrollTop;
       unbind();
+      controller.leave({ state: view.state, scrollTop });
       view.destroy();
     };
-  }, [controller, label, hint, parked]);
+  }, [controller, label, hint]);
   return <div ref={host} className={className} />;
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type TextareaHTMLAttributes } from 'react';
+import { useLayoutEffect, useRef, useState, type TextareaHTMLAttributes } from 'react';
 import type { TextEditingController } from './text_editing_controller';
 
 export interface TextAreaProps extends Omit<TextareaHTMLAttributes<HTMLTextAreaElement>, 'value' | 'defaultValue'> {
@@ -8,6 +8,8 @@ export interface TextAreaProps extends Omit<TextareaHTMLAttributes<HTMLTextAreaE
 /** A plain multi-line field whose text its controller reads from the page while it is shown. */
 export function TextArea({ controller, onInput, ...props }: TextAreaProps) {
   const field = useRef<HTMLTextAreaElement>(null);
+  // The text it is built with; a later build leaves the field's text, and its markup, alone.
+  const [initialText] = useState(() => controller.text);
   useLayoutEffect(() => {
     const element = field.current!;
     fitToContent(element);
@@ -22,7 +24,7 @@ export function TextArea({ controller, onInput, ...props }: TextAreaProps) {
   return (
     <textarea
       ref={field}
-      defaultValue={controller.text}
+      defaultValue={initialText}
       onInput={(event) => {
         fitToContent(event.currentTarget);
         onInput?.(event);

@@ -6,6 +6,7 @@
 export class TextEditingController {
   private field: { read(): string; write(text: string): void } | null = null;
   private value: string;
+  private left: unknown = undefined;
 
   constructor(text = '') {
     this.value = text;
@@ -17,6 +18,7 @@ export class TextEditingController {
 
   set text(text: string) {
     this.value = text;
+    this.left = undefined;
     this.field?.write(text);
   }
 
@@ -28,5 +30,19 @@ export class TextEditingController {
       this.value = field.read();
       this.field = null;
     };
+  }
+
+  /**
+   * What a field that goes leaves for the next one to show this text, beyond the text: its
+   * selection, its undo. Taken once; a text set meanwhile makes it void.
+   */
+  leave(state: unknown): void {
+    this.left = state;
+  }
+
+  takeLeft(): unknown {
+    const left = this.left;
+    this.left = undefined;
+    return left;
   }
 }

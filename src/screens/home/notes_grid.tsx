@@ -1,8 +1,8 @@
 import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import type { NotesModel } from '../../model/notes_model';
-import { useParked } from '../../platform/navigation/navigator';
+import { useKept, useKeptState } from '../../platform/navigation/kept';
 import { NoteCell } from './note_card';
 import styles from './notes_grid.module.css';
 
@@ -24,17 +24,17 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // Until the first layout reports the grid's size, it is taken from the window, which the grid
   // spans less its inset: reading it from the page would force a layout in the middle of the
-  // first build, and a second build after it.
-  const [guess] = useState(windowGuess);
-  const [width, setWidth] = useState(guess.width);
+  // first build, and a second build after it. A grid built again as its page comes back starts
+  // with the size and the place it had, so its first build shows the same cards.
+  const kept = useKept('notes-grid', () => ({ rect: windowGuess(), offset: 0 }));
+  const [width, setWidth] = useKeptState('notes-grid-width', () => kept.rect.width);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
-    // A grid parked beneath another page reports no size; it keeps the one it had, and its cards.
     const observer = new ResizeObserver(() => element.clientWidth > 0 && setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [setWidth]);
 
   const cellSize = Math.max(0, (width - GAP) / COLUMNS);
   const rowCount = Math.ceil(notes.length / COLUMNS);
@@ -49,27 +49,25 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     estimateSize: () => cellSize,
     gap: GAP,
     overscan: OVERSCAN_ROWS,
-    initialRect: guess,
-    observeElementRect: observeSize,
+    initialRect: kept.rect,
+    initialOffset: kept.offset,
+    observeElementRect: (instance, report) =>
+      observeSize(instance, (rect) => {
+        kept.rect = rect;
+        report(rect);
+      }),
     scrollToFn: scrollUnlessThere,
     // A scroll step is covered by the rows built ahead of the view, so its rebuild runs as a
     // task of its own rather than inside the scroll event, which keeps a fling's tasks short.
     // A jump past those rows would show blank space, so it is built before the frame.
     useFlushSync: false,
     onChange: (instance, scrolling) => {
+      kept.offset = instance.scrollOffset ?? 0;
       const view = instance.range;
       if (scrolling && view && (view.startIndex < built.current.first || view.endIndex > built.current.last)) flushSync(rebuild);
     },
   });
-  // Parked beneath another page, the grid keeps its notes, its height and its place, but no
-  // cards: they are built again, for the same place, as it comes back. The row that holds the
-  // focus stays, so that the focus can go back to it.
-  const parked = useParked();
-  const [keptRow, setKeptRow] = useState<number | null>(null);
-  if (parked && keptRow === null) setKeptRow(rowHolding(document.activeElement, scroller.current));
-  if (!parked && keptRow !== null) setKeptRow(null);
-  const visible = virtualizer.getVirtualItems();
-  const rows = parked ? visible.filter((row) => row.index === keptRow) : visible;
+  const rows = virtualizer.getVirtualItems();
   const first = rows[0]?.index ?? 0;
   const last = rows.at(-1)?.index ?? -1;
   useLayoutEffect(() => {
@@ -105,11 +103,6 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
       </div>
     </div>
   );
-}
-
-function rowHolding(element: Element | null, grid: HTMLElement | null): number {
-  const row = element?.closest('[data-row]');
-  return row && grid?.contains(row) ? Number(row.getAttribute('data-row')) : -1;
 }
 
 /** The grid's size as far as the window tells, read once a grid; never smaller than the grid. */
