@@ -10,6 +10,7 @@ import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
 import type { TestWindow } from '../e2e/support/test_api';
 import { createServer, servedPath } from '../server/serve.mjs';
 import { CHROMIUM_ARGS, chromiumPath, launchBrowser, PHONE } from '../e2e/support/browser';
+import { systemBack } from '../e2e/support/touch';
 
 interface Row {
   figure: string;
@@ -761,6 +762,50 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
   await app.context.close();
 });
 
+/**
+ * A new note from the home screen on top: from the tap on done to the frame that shows the new
+ * card on the fresh home screen, which is scrolled to its end (the new note is the last) once it
+ * shows its first cards.
+ */
+async function saveToNewCard(page: Page, title: string): Promise<number> {
+  await home(page).fab.tap();
+  await page.getByRole('textbox', { name: 'Title' }).fill(title);
+  return page.evaluate(async (title) => {
+    // Looked up in the top page only: a search of the whole document would make the figure
+    // grow with the stack however cheap the app kept it.
+    const root = document.getElementById('root')!;
+    const topPage = () => {
+      let page = root.lastElementChild;
+      while (page && page.getAttribute('role') === 'status') page = page.previousElementSibling;
+      return page!;
+    };
+    const editorPage = topPage();
+    const done = editorPage.querySelector<HTMLElement>('[aria-label="Done"]')!;
+    return new Promise<number>((resolve) => {
+      let scrolledTo = -1;
+      const look = () => {
+        const top = topPage();
+        const grid = top === editorPage ? null : top.querySelector<HTMLElement>('[data-testid="notes-grid"]');
+        if (!grid?.querySelector('[role="listitem"]')) return;
+        // The list may come in two parts, its first cards ahead of the rest: each time the
+        // grid grows, it is scrolled to its end again.
+        if (grid.scrollHeight !== scrolledTo) {
+          scrolledTo = grid.scrollHeight;
+          grid.scrollTop = scrolledTo;
+        }
+        if ([...grid.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`))) {
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
+        }
+      };
+      const observer = new MutationObserver(look);
+      observer.observe(root, { subtree: true, childList: true });
+      const t0 = performance.now();
+      done.click();
+    });
+  }, title);
+}
+
 it('300 saves in a row, each from the freshest home: done to new card, memory, back down the stack', async () => {
   const SAVES = Number(process.env.DEEP_SAVES ?? 300);
   const app = await freshApp(0);
@@ -770,46 +815,7 @@ it('300 saves in a row, each from the freshest home: done to new card, memory, b
   const times: number[] = [];
   let afterOne = { heap: 0, nodes: 0 };
   for (let i = 1; i <= SAVES; i++) {
-    await home(page).fab.tap();
-    await page.getByRole('textbox', { name: 'Title' }).fill(`Save ${i}`);
-    // From the tap on done to the frame that shows the new card on the fresh home screen, which
-    // is scrolled to its end (the new note is the last) once it shows its first cards.
-    times.push(
-      await page.evaluate(async (title) => {
-        // Looked up in the top page only: a search of the whole document would make the figure
-        // grow with the stack however cheap the app kept it.
-        const root = document.getElementById('root')!;
-        const topPage = () => {
-          let page = root.lastElementChild;
-          while (page && page.getAttribute('role') === 'status') page = page.previousElementSibling;
-          return page!;
-        };
-        const editorPage = topPage();
-        const done = editorPage.querySelector<HTMLElement>('[aria-label="Done"]')!;
-        return new Promise<number>((resolve) => {
-          let scrolledTo = -1;
-          const look = () => {
-            const top = topPage();
-            const grid = top === editorPage ? null : top.querySelector<HTMLElement>('[data-testid="notes-grid"]');
-            if (!grid?.querySelector('[role="listitem"]')) return;
-            // The list may come in two parts, its first cards ahead of the rest: each time the
-            // grid grows, it is scrolled to its end again.
-            if (grid.scrollHeight !== scrolledTo) {
-              scrolledTo = grid.scrollHeight;
-              grid.scrollTop = scrolledTo;
-            }
-            if ([...grid.querySelectorAll('button[aria-label]')].some((b) => b.getAttribute('aria-label')!.startsWith(`${title},`))) {
-              observer.disconnect();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t0)));
-            }
-          };
-          const observer = new MutationObserver(look);
-          observer.observe(root, { subtree: true, childList: true });
-          const t0 = performance.now();
-          done.click();
-        });
-      }, `Save ${i}`),
-    );
+    times.push(await saveToNewCard(page, `Save ${i}`));
     if (i === 1) afterOne = await kept(cdp);
     if (i % 50 === 0) console.log(`saves: ${i}`);
   }
@@ -870,6 +876,28 @@ it('300 saves in a row, each from the freshest home: done to new card, memory, b
     figure: `back from save ${SAVES} to the first home, longest press`,
     value: ms(Math.max(...presses)),
     reference: `median ${ms(median(presses))}, last 10 presses (shallow) ${ms(median(presses.slice(-10)))}`,
+    target: '',
+    ok: null,
+  });
+
+  // The same saves with the same notes, from a shallow stack: each save's editor and home are
+  // closed again after it. What the deep run's last saves take beyond this is the depth's; what
+  // this takes beyond its first saves is the longer list's (more cards built, and a scroll).
+  const shallow: number[] = [];
+  for (let i = 1; i <= 10; i++) {
+    shallow.push(await saveToNewCard(page, `Shallow ${i}`));
+    // Back to the editor, then to the home beneath, as a finger presses: each after the app
+    // has stepped onto its entries again.
+    for (const want of [2, 1]) {
+      await page.waitForFunction((index) => (history.state as { index?: number } | null)?.index === index, want);
+      await systemBack(page);
+    }
+    await page.waitForFunction(() => (history.state as { index?: number } | null)?.index === 0);
+  }
+  record({
+    figure: `done to new card, shallow stack, ${SAVES + 1}-${SAVES + 10} notes (median of 10)`,
+    value: ms(median(shallow)),
+    reference: `deep run's saves ${SAVES - 9}-${SAVES} ${ms(last)} (${(last / median(shallow)).toFixed(2)}x)`,
     target: '',
     ok: null,
   });

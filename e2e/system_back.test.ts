@@ -42,13 +42,14 @@ describe('the system back', () => {
       await expect.poll(() => onTop(page)).toBe('home');
       await expect.poll(() => storedNotes(page).then((rows) => rows.length)).toBe(i);
     }
-    // Every screen beneath the top one is taken down to one empty element, however deep.
+    // Every screen beneath the top one is taken down altogether, however deep: the page holds
+    // the top screen's elements and no more.
     expect(
-      await page.evaluate(() => {
-        const parked = [...document.querySelectorAll('#root > [hidden]')];
-        return { parked: parked.length, built: parked.filter((element) => element.childNodes.length > 0).length };
-      }),
-    ).toEqual({ parked: 2 * SAVES, built: 0 });
+      await page.evaluate(() => ({
+        pages: document.querySelectorAll('#root > [tabindex="-1"]').length,
+        grids: document.querySelectorAll('[data-testid="notes-grid"]').length,
+      })),
+    ).toEqual({ pages: 1, grids: 1 });
     // Each press shows the screen beneath, exactly one down: the editor of the save, as it was
     // left, then the home screen that opened it, which reloads.
     for (let i = SAVES; i >= 1; i--) {

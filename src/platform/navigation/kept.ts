@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * What the screen of one route keeps while the route is on the stack. A page parked beneath
@@ -6,21 +6,22 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore } 
  * it comes back with. Released once the route has left the stack.
  */
 export class KeptValues {
-  private readonly values = new Map<string, { value: unknown; release?: (value: unknown) => void }>();
+  private readonly values = new Map<string, unknown>();
+  private releases: (() => void)[] = [];
 
   get<T>(key: string, make: () => T, release?: (value: T) => void): T {
-    let entry = this.values.get(key);
-    if (!entry) {
-      entry = { value: make(), release: release as ((value: unknown) => void) | undefined };
-      this.values.set(key, entry);
-    }
-    return entry.value as T;
+    if (this.values.has(key)) return this.values.get(key) as T;
+    const value = make();
+    this.values.set(key, value);
+    if (release) this.releases.push(() => release(value));
+    return value;
   }
 
   release(): void {
-    const entries = [...this.values.values()];
+    const releases = this.releases;
+    this.releases = [];
     this.values.clear();
-    for (const entry of entries) entry.release?.(entry.value);
+    for (const release of releases) release();
   }
 }
 
@@ -54,23 +55,26 @@ export function useKept<T>(key: string, make: () => T, release?: (value: T) => v
 
 /** A kept value that the screen shows: setting it builds the screen again, if it is built. */
 export class KeptCell<T> {
-  private readonly listeners = new Set<() => void>();
+  // Whoever shows it now; nobody while its screen is parked. Made per showing, not kept.
+  private listeners: (() => void)[] = [];
 
   constructor(private value: T) {}
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  subscribe(listener: () => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => void (this.listeners = this.listeners.filter((l) => l !== listener));
+  }
 
-  readonly get = () => this.value;
+  get(): T {
+    return this.value;
+  }
 
-  /** Works as well while the screen is taken down: it comes back with what was set. */
+  /** The same function for the cell's life; works as well while the screen is taken down. */
   readonly set = (next: T | ((previous: T) => T)) => {
     const value = typeof next === 'function' ? (next as (previous: T) => T)(this.value) : next;
     if (Object.is(value, this.value)) return;
     this.value = value;
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of this.listeners) listener();
   };
 }
 
@@ -80,5 +84,6 @@ export class KeptCell<T> {
  */
 export function useKeptState<T>(key: string, initial: () => T, release?: (value: T) => void): [T, KeptCell<T>['set']] {
   const cell = useKept(key, () => new KeptCell(initial()), release && ((kept) => release(kept.get())));
-  return [useSyncExternalStore(cell.subscribe, cell.get), cell.set];
+  const subscribe = useCallback((listener: () => void) => cell.subscribe(listener), [cell]);
+  return [useSyncExternalStore(subscribe, () => cell.get()), cell.set];
 }

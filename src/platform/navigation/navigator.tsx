@@ -17,8 +17,8 @@ import styles from './navigator.module.css';
 
 /**
  * page: a full screen; the screens beneath it stay on the stack, with their state, but are
- * parked: taken down to an empty placeholder, costing next to nothing however many, and built
- * again from what they keep (`useKept`) as they come back.
+ * parked: taken down altogether, costing next to nothing however many, and built again from
+ * what they keep (`useKept`) as they come back.
  * dialog, drawer: drawn over the page beneath, which stays visible.
  */
 export type RouteKind = 'page' | 'dialog' | 'drawer';
@@ -30,6 +30,8 @@ interface Route {
   readonly complete: (result: unknown) => void;
   readonly pop: (result?: unknown) => void;
   readonly kept: KeptValues;
+  /** Set once a page has been parked: it does not slide in again as it comes back. */
+  covered: boolean;
 }
 
 export interface NavigatorApi {
@@ -96,7 +98,7 @@ export interface NavigatorProps {
  */
 export function Navigator({ root }: NavigatorProps) {
   const [routes, setRoutes] = useState<readonly Route[]>(() => [
-    { key: 0, kind: 'page', content: root, complete: () => undefined, pop: () => undefined, kept: new KeptValues() },
+    { key: 0, kind: 'page', content: root, complete: () => undefined, pop: () => undefined, kept: new KeptValues(), covered: false },
   ]);
   const routesRef = useRef(routes);
   const nextKey = useRef(1);
@@ -165,12 +167,14 @@ export function Navigator({ root }: NavigatorProps) {
           complete: resolve as (result: unknown) => void,
           pop: (result?: unknown) => remove(key, result),
           kept: new KeptValues(),
+          covered: false,
         };
         const below = routesRef.current[routesRef.current.length - 1]!;
         const focus = focusIn(pageElements.current.get(below.key) ?? null);
         if (focus) focusBeforePush.current.set(below.key, focus);
         if (kind === 'page') {
           const covered = topPageOf(routesRef.current);
+          covered.covered = true;
           const element = pageElements.current.get(covered.key);
           if (element) scrollBeforePark.current.set(covered.key, scrollOffsets(element));
         }
@@ -256,18 +260,20 @@ export function Navigator({ root }: NavigatorProps) {
 
   return (
     <NavigatorContext.Provider value={api}>
-      {routes.map((route, index) => (
-        <RouteView
-          key={route.key}
-          route={route}
-          isRoot={index === 0}
-          isCurrent={index === routes.length - 1}
-          parked={index < topPage}
-          // A modal <dialog> makes the rest inert itself, and gives focus back on close.
-          underDrawer={index < lastDrawer}
-          register={registerPage}
-        />
-      ))}
+      {routes.map((route, index) =>
+        // A parked page is not built at all: its screens come back from what they keep.
+        index < topPage && route.kind === 'page' ? null : (
+          <RouteView
+            key={route.key}
+            route={route}
+            isRoot={index === 0}
+            isCurrent={index === routes.length - 1}
+            // A modal <dialog> makes the rest inert itself, and gives focus back on close.
+            underDrawer={index < lastDrawer}
+            register={registerPage}
+          />
+        ),
+      )}
     </NavigatorContext.Provider>
   );
 }
@@ -281,7 +287,6 @@ interface RouteViewProps {
   route: Route;
   isRoot: boolean;
   isCurrent: boolean;
-  parked: boolean;
   underDrawer: boolean;
   register(key: number, element: HTMLElement | null): void;
 }
@@ -290,12 +295,11 @@ interface RouteViewProps {
  * One route. Its props and its context value change only when its own place changes, so a push
  * or pop elsewhere in the stack renders nothing of it.
  */
-const RouteView = memo(function RouteView({ route, isRoot, isCurrent, parked, underDrawer, register }: RouteViewProps) {
+const RouteView = memo(function RouteView({ route, isRoot, isCurrent, underDrawer, register }: RouteViewProps) {
   const routeApi = useMemo(() => ({ kind: route.kind, isCurrent, pop: route.pop, kept: route.kept }), [route, isCurrent]);
-  // The slide-in runs once, as the page is pushed: shown again after its parking, the page
+  // The slide-in runs once, as the page is pushed: built again after its parking, the page
   // must not slide in a second time.
-  const [entering, setEntering] = useState(!isRoot);
-  if (parked && entering) setEntering(false);
+  const [entering, setEntering] = useState(!isRoot && !route.covered);
   // Made once: a new ref on every build would be detached and attached again each time.
   const [ref] = useState(() => (element: HTMLElement | null) => register(route.key, element));
   const endEntering = (event: AnimationEvent<HTMLElement>) => {
@@ -309,11 +313,9 @@ const RouteView = memo(function RouteView({ route, isRoot, isCurrent, parked, un
           tabIndex={-1}
           className={entering ? `${styles.page} ${styles.pushed}` : styles.page}
           onAnimationEnd={entering ? endEntering : undefined}
-          hidden={parked}
-          inert={parked || underDrawer}
-          aria-hidden={parked || undefined}
+          inert={underDrawer}
         >
-          {parked ? null : route.content}
+          {route.content}
         </div>
       ) : (
         route.content

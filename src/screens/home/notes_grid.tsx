@@ -1,8 +1,8 @@
 import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useReducer, useRef } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { NotesModel } from '../../model/notes_model';
-import { useKept, useKeptState } from '../../platform/navigation/kept';
+import { useKept } from '../../platform/navigation/kept';
 import { NoteCell } from './note_card';
 import styles from './notes_grid.module.css';
 
@@ -27,14 +27,14 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   // first build, and a second build after it. A grid built again as its page comes back starts
   // with the size and the place it had, so its first build shows the same cards.
   const kept = useKept('notes-grid', () => ({ rect: windowGuess(), offset: 0 }));
-  const [width, setWidth] = useKeptState('notes-grid-width', () => kept.rect.width);
+  const [width, setWidth] = useState(kept.rect.width);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
     const observer = new ResizeObserver(() => element.clientWidth > 0 && setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
-  }, [setWidth]);
+  }, []);
 
   const cellSize = Math.max(0, (width - GAP) / COLUMNS);
   const rowCount = Math.ceil(notes.length / COLUMNS);
