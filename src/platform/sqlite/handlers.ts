@@ -157,7 +157,9 @@ function select(
   const stmt = db.prepare(sql);
   try {
     if (bind.length) stmt.bind(bind);
-    const columns = stmt.getColumnNames();
+    // SQLite's own helper fails on a statement that gives no columns (an INSERT, say), which
+    // as a query gives no rows.
+    const columns = stmt.columnCount ? stmt.getColumnNames() : [];
     const first =
       firstRows && part
         ? { count: firstRows, afterMs: firstAfterMs ?? 0, send: (values: SqlValue[]) => part(pack(columns, values)) }

@@ -20,6 +20,14 @@ describe("the worker's handlers on SQLite's own build", () => {
     expect(stored).toEqual(values);
   });
 
+  it('answer a query of a statement without columns with no rows, and carry it out', async () => {
+    const { sqlite } = await createInProcessStorage();
+    const db = await sqlite.openDatabase(':memory:', noSchema);
+    await db.execute('CREATE TABLE t(v)');
+    expect(await db.query('INSERT INTO t VALUES (7)')).toEqual({ columns: [], values: [] });
+    expect((await db.query('SELECT v FROM t')).values).toEqual([7]);
+  });
+
   it('keep a file across connections, and another device never sees it', async () => {
     const path = `${IN_PROCESS_FOLDER}/kept.db`;
     const one = await createInProcessStorage();
