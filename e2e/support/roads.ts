@@ -80,10 +80,16 @@ export function describeRoads(engine: Engine): void {
       await waitForCards(page, []);
       await writeNote(page, 'Groceries', 'Milk\nEggs');
       await waitForCards(page, [/^Groceries, Today, \d\d:\d\d$/]);
-      // The editor stays beneath the fresh home, as the user left it.
+      // The editor stays beneath the fresh home, as the user left it: taken down while it was
+      // covered, it is built again with both its texts.
       await systemBack(page);
       await waitForHeading(page, 'Add Note');
       expect(await page.$eval(field.title, (el) => (el as HTMLTextAreaElement).value)).toBe('Groceries');
+      const content = await page.$(field.content);
+      expect(await content!.evaluate((el) => [...el.querySelectorAll('.cm-line')].map((line) => line.textContent))).toEqual([
+        'Milk',
+        'Eggs',
+      ]);
       await page.reload();
       await waitForCards(page, [/^Groceries, /]);
       expect(await storedNotes(page)).toMatchObject([{ id: 1, title: 'Groceries', content: 'Milk\nEggs' }]);
