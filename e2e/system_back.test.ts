@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, note, openApp, openWithNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import type { TestWindow } from './support/test_api';
 import { frames, swipe, systemBack } from './support/touch';
 
 let browser: Browser;
@@ -133,6 +134,42 @@ describe('the system back', () => {
     await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => storedNotes(page).then((rows) => rows.length)).toBe(62);
     expect((await storedNotes(page)).at(-1)).toMatchObject({ title: 'Long one', content: lines });
+    await app.context.close();
+  });
+
+  it('brings the grid back to its place when its screen changed while it was beneath another', async () => {
+    const notes = Array.from({ length: 60 }, (_, i) => note(`Note ${i + 1}`));
+    const app = await openWithNotes(browser, inject('baseUrl'), notes, NOW);
+    const { page } = app;
+    await swipe(page, { x: 200, y: 700 }, { x: 200, y: 250 });
+    const grid = page.locator('[data-testid="notes-grid"]:visible');
+    const place = () => grid.evaluate((el) => el.scrollTop);
+    await page.touchscreen.tap(100, 500);
+    await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    // Another tab deletes the note meanwhile; this one's delete finds it gone, and the home
+    // says so in a notice above its grid.
+    const id = await page.evaluate(async () => {
+      const api = (window as unknown as TestWindow).__quillmarkTest;
+      const helper = new api.DatabaseHelpar();
+      const shown = document.querySelector('h1')!.textContent!;
+      const note = (await helper.getNotes()).find((n) => n.title === shown)!;
+      await helper.deleteNote(note.id!);
+      return note.id;
+    });
+    expect(id).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
+    await page.getByRole('alert').waitFor();
+    const left = { top: await place(), cards: await cardNames(page) };
+    expect(left.top).toBeGreaterThan(300);
+    // Opening another card takes the notice away as the home is covered.
+    await page.touchscreen.tap(300, 500);
+    await page.getByRole('button', { name: 'Edit' }).waitFor();
+    await systemBack(page);
+    // The same place and the same cards from the top of the view; without the notice the grid
+    // is taller, and shows a row more below them.
+    await expect.poll(async () => ({ top: await place(), cards: (await cardNames(page)).slice(0, left.cards.length) })).toEqual(left);
+    expect(await page.getByRole('alert').count()).toBe(0);
     await app.context.close();
   });
 

@@ -33,9 +33,29 @@ describe('what a screen keeps', () => {
     kept.release();
     expect(released).toEqual(['A', 'B']);
   });
+
+  it('releases at once what a screen still built asks for after its route has left', () => {
+    const kept = new KeptValues();
+    kept.release();
+    const release = vi.fn();
+    expect(kept.get('banner', () => 'late ad', release)).toBe('late ad');
+    expect(release).toHaveBeenCalledWith('late ad');
+  });
 });
 
 describe('a kept cell', () => {
+  it('releases its value once closed, and at once any value set after that', () => {
+    const cell = new KeptCell<string | null>(null);
+    const release = vi.fn();
+    cell.set('ad 1');
+    cell.close(release);
+    expect(release).toHaveBeenLastCalledWith('ad 1');
+    // A timer of the screen's that fired after the route left.
+    cell.set('ad 2');
+    expect(release).toHaveBeenLastCalledWith('ad 2');
+    expect(cell.get()).toBe('ad 1');
+  });
+
   it('takes what is set while nobody shows it, and tells whoever shows it later of each change', () => {
     const cell = new KeptCell<readonly string[]>([]);
     const { set } = cell;

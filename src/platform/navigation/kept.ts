@@ -8,16 +8,24 @@ import { createContext, useCallback, useContext, useEffect, useState, useSyncExt
 export class KeptValues {
   private readonly values = new Map<string, unknown>();
   private releases: (() => void)[] = [];
+  private released = false;
 
   get<T>(key: string, make: () => T, release?: (value: T) => void): T {
     if (this.values.has(key)) return this.values.get(key) as T;
     const value = make();
+    // Asked for by a screen still built for a moment after its route left: its value goes
+    // with the route.
+    if (this.released) {
+      release?.(value);
+      return value;
+    }
     this.values.set(key, value);
     if (release) this.releases.push(() => release(value));
     return value;
   }
 
   release(): void {
+    this.released = true;
     const releases = this.releases;
     this.releases = [];
     this.values.clear();
@@ -57,8 +65,17 @@ export function useKept<T>(key: string, make: () => T, release?: (value: T) => v
 export class KeptCell<T> {
   // Whoever shows it now; nobody while its screen is parked. Made per showing, not kept.
   private listeners: (() => void)[] = [];
+  private release: ((value: T) => void) | null = null;
+  private released = false;
 
   constructor(private value: T) {}
+
+  /** Releases the value, and any value set after it: the screen it was kept for is gone. */
+  close(release?: (value: T) => void): void {
+    this.released = true;
+    this.release = release ?? null;
+    this.release?.(this.value);
+  }
 
   subscribe(listener: () => void): () => void {
     this.listeners = [...this.listeners, listener];
@@ -73,6 +90,8 @@ export class KeptCell<T> {
   readonly set = (next: T | ((previous: T) => T)) => {
     const value = typeof next === 'function' ? (next as (previous: T) => T)(this.value) : next;
     if (Object.is(value, this.value)) return;
+    // Set by work that ends after its screen left the stack (a load, a timer): it has nowhere to go.
+    if (this.released) return void this.release?.(value);
     this.value = value;
     for (const listener of this.listeners) listener();
   };
@@ -83,7 +102,11 @@ export class KeptCell<T> {
  * throughout. `release` gets the last value once the screen has left the stack.
  */
 export function useKeptState<T>(key: string, initial: () => T, release?: (value: T) => void): [T, KeptCell<T>['set']] {
-  const cell = useKept(key, () => new KeptCell(initial()), release && ((kept) => release(kept.get())));
+  const cell = useKept(
+    key,
+    () => new KeptCell(initial()),
+    (kept) => kept.close(release),
+  );
   const subscribe = useCallback((listener: () => void) => cell.subscribe(listener), [cell]);
   return [useSyncExternalStore(subscribe, () => cell.get()), cell.set];
 }

@@ -170,7 +170,7 @@ export function Navigator({ root }: NavigatorProps) {
           covered: false,
         };
         const below = routesRef.current[routesRef.current.length - 1]!;
-        const focus = focusIn(pageElements.current.get(below.key) ?? null);
+        const focus = focusIn(pageElements.current.get(below.key) ?? null, kind === 'page');
         if (focus) focusBeforePush.current.set(below.key, focus);
         if (kind === 'page') {
           const covered = topPageOf(routesRef.current);

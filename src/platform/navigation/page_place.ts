@@ -15,11 +15,12 @@ export interface ScrollEntry {
 }
 
 export interface FocusEntry {
-  /**
-   * Its place in the page; or, outside a page (a dialog, a drawer, which are not taken down), the
-   * element itself. Only one: an element kept would keep the whole of a page taken down.
-   */
+  /** Its place in the page, for a page built anew. */
   readonly path: TreePath | null;
+  /**
+   * The element itself, while its page stays built (under a dialog or a drawer), or outside a
+   * page. Not kept for a page taken down: it would keep the whole of that page alive.
+   */
   readonly element: HTMLElement | null;
   readonly selection: { start: number; end: number; direction: 'forward' | 'backward' | 'none' } | null;
 }
@@ -31,8 +32,11 @@ function focused(): HTMLElement | null {
   return element instanceof HTMLElement ? element : null;
 }
 
-/** Where the focus is, if anywhere; inside `page` it is also taken by its place there. */
-export function focusIn(page: Element | null): FocusEntry | null {
+/**
+ * Where the focus is, if anywhere; inside `page` it is also taken by its place there. With
+ * `pageTakenDown`, the element itself is not kept when it is inside the page.
+ */
+export function focusIn(page: Element | null, pageTakenDown: boolean): FocusEntry | null {
   const element = focused();
   if (!element || element === document.body) return null;
   const field = element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement ? element : null;
@@ -44,7 +48,7 @@ export function focusIn(page: Element | null): FocusEntry | null {
     // Inputs of some types have no selection.
   }
   const path = page ? pathTo(page, element) : null;
-  return { path, element: path ? null : element, selection };
+  return { path, element: path && pageTakenDown ? null : element, selection };
 }
 
 function pathTo(root: Element, target: Element): TreePath | null {
@@ -105,7 +109,7 @@ export function scrollOffsets(root: Element): ScrollEntry[] {
 /** Gives the focus back: to the element itself, or where it stood in a page built anew. */
 export function restoreFocus(page: Element | null, focus: FocusEntry | null): void {
   if (!focus) return;
-  const element = focus.path ? page && follow(page, focus.path) : focus.element;
+  const element = focus.element?.isConnected ? focus.element : page && focus.path ? follow(page, focus.path) : null;
   if (!(element instanceof HTMLElement)) return;
   element.focus({ preventScroll: true });
   const { selection } = focus;

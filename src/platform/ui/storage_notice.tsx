@@ -27,14 +27,19 @@ export function StorageNotice({ notice }: StorageNoticeProps) {
   useEffect(() => {
     if (withAction) void loadTextButton();
   }, [withAction]);
-  if (!notice) return null;
+  // The slot stays, notice or not, so that the screen keeps one shape: its place and focus are
+  // given back by position after it was taken down.
   return (
-    <div className={styles.notice} role="alert" data-kind={notice.kind}>
-      <p className={styles.message}>{notice.message}</p>
-      {notice.action && (
-        <md-text-button class={styles.action} onClick={notice.action.onAction}>
-          {notice.action.label}
-        </md-text-button>
+    <div className={styles.slot}>
+      {notice && (
+        <div className={styles.notice} role="alert" data-kind={notice.kind}>
+          <p className={styles.message}>{notice.message}</p>
+          {notice.action && (
+            <md-text-button class={styles.action} onClick={notice.action.onAction}>
+              {notice.action.label}
+            </md-text-button>
+          )}
+        </div>
       )}
     </div>
   );

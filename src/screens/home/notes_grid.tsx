@@ -31,9 +31,14 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
 
   useLayoutEffect(() => {
     const element = scroller.current!;
+    // Built again, the grid goes back to its place itself, before the frame: the virtualizer
+    // starts from it, and would otherwise draw rows for a place the scroller is not at.
+    if (kept.offset) element.scrollTop = kept.offset;
     const observer = new ResizeObserver(() => element.clientWidth > 0 && setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
+    // Once, as the grid is built.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const cellSize = Math.max(0, (width - GAP) / COLUMNS);
