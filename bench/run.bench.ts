@@ -748,7 +748,11 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
         await new Promise(requestAnimationFrame);
       }
     });
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid="notes-grid"]').length === n, i + 2);
+    // The fresh home on top has listed every note saved so far.
+    await page.waitForFunction(
+      (n) => performance.getEntriesByName('notes-loaded').some((mark) => (mark as PerformanceMark).detail === n),
+      i + 1,
+    );
   }
   const after = await kept(cdp);
   record({

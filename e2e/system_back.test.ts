@@ -29,6 +29,16 @@ async function onTop(page: Page): Promise<string> {
   return 'nothing';
 }
 
+/** A home screen of 60 notes, swiped down by a finger; `place` reads its grid's scroll offset. */
+async function scrolledHome() {
+  const notes = Array.from({ length: 60 }, (_, i) => note(`Note ${i + 1}`));
+  const app = await openWithNotes(browser, inject('baseUrl'), notes, NOW);
+  const { page } = app;
+  await swipe(page, { x: 200, y: 700 }, { x: 200, y: 250 });
+  const grid = page.locator('[data-testid="notes-grid"]:visible');
+  return { app, page, place: () => grid.evaluate((el) => el.scrollTop) };
+}
+
 describe('the system back', () => {
   it(`closes one screen a press after ${SAVES} saves in a row, down to the first home screen, then leaves the app`, async () => {
     const app = await openWithNotes(browser, inject('baseUrl'), [], NOW);
@@ -87,12 +97,7 @@ describe('the system back', () => {
   });
 
   it('brings each screen back as it was left: its scroll place, its cards, its texts and its focus', async () => {
-    const notes = Array.from({ length: 60 }, (_, i) => note(`Note ${i + 1}`));
-    const app = await openWithNotes(browser, inject('baseUrl'), notes, NOW);
-    const { page } = app;
-    await swipe(page, { x: 200, y: 700 }, { x: 200, y: 250 });
-    const grid = page.locator('[data-testid="notes-grid"]:visible');
-    const place = () => grid.evaluate((el) => el.scrollTop);
+    const { app, page, place } = await scrolledHome();
     const left = { top: await place(), cards: await cardNames(page) };
     expect(left.top).toBeGreaterThan(300);
     // A card in the middle of the screen, as a finger finds it.
@@ -138,12 +143,7 @@ describe('the system back', () => {
   });
 
   it('brings the grid back to its place when its screen changed while it was beneath another', async () => {
-    const notes = Array.from({ length: 60 }, (_, i) => note(`Note ${i + 1}`));
-    const app = await openWithNotes(browser, inject('baseUrl'), notes, NOW);
-    const { page } = app;
-    await swipe(page, { x: 200, y: 700 }, { x: 200, y: 250 });
-    const grid = page.locator('[data-testid="notes-grid"]:visible');
-    const place = () => grid.evaluate((el) => el.scrollTop);
+    const { app, page, place } = await scrolledHome();
     await page.touchscreen.tap(100, 500);
     await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
     // Another tab deletes the note meanwhile; this one's delete finds it gone, and the home
