@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 
 /**
  * What the screen of one route keeps while the route is on the stack. A page parked beneath
@@ -46,19 +46,12 @@ export const RouteScopeContext = createContext<RouteScope | null>(null);
 /**
  * A value made once for the screen this is part of, and the same one through the screen's
  * rebuilds while it is on the stack; `release` runs once the screen has left the stack.
- * `key` names it among the values of its screen. Outside a route it lives as long as the
- * component does.
+ * `key` names it among the values of its screen.
  */
 export function useKept<T>(key: string, make: () => T, release?: (value: T) => void): T {
-  const kept = useContext(RouteScopeContext)?.kept;
-  const [own] = useState(() => (kept ? null : { value: make() }));
-  useEffect(() => {
-    // Made once with its component, released with it.
-    if (own && release) return () => release(own.value);
-    return undefined;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return kept ? kept.get(key, make, release) : own!.value;
+  const scope = useContext(RouteScopeContext);
+  if (!scope) throw new Error('useKept outside a route');
+  return scope.kept.get(key, make, release);
 }
 
 /** A kept value that the screen shows: setting it builds the screen again, if it is built. */
