@@ -87,28 +87,25 @@ export function LongTextField({ controller, label, hint, className }: LongTextFi
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // A field built again for the same text (its page parked and back) takes up the editing
-    // state (selection, undo) and the scroll place the one before left.
-    const left = controller.takeLeft() as { state: EditorState; scrollTop: number } | undefined;
+    // state (selection, undo) the one before left; the navigator gives back its scroll place.
+    const left = controller.takeLeft() as EditorState | undefined;
     // Inside a shadow root the editor's styles are adopted sheets, which the page's policy
     // allows, where a <style> element in the document would be refused.
     const root = host.current!.shadowRoot ?? host.current!.attachShadow({ mode: 'open', delegatesFocus: true });
     const view = new EditorView({
       parent: root,
       state:
-        left?.state ??
+        left ??
         emptyState(label, hint).update({ changes: { from: 0, insert: controller.text }, annotations: Transaction.addToHistory.of(false) })
           .state,
     });
-    if (left) view.scrollDOM.scrollTop = left.scrollTop;
     const unbind = controller.bind({
       read: () => view.state.doc.toString(),
       write: (text) => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } }),
     });
     return () => {
-      // Taken down with its page, which is still laid out.
-      const scrollTop = view.scrollDOM.scrollTop;
       unbind();
-      controller.leave({ state: view.state, scrollTop });
+      controller.leave(view.state);
       view.destroy();
     };
   }, [controller, label, hint]);
