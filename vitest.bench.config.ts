@@ -6,7 +6,7 @@ export default defineConfig({
     environment: 'node',
     // Waits on what a person would see; a loaded machine may take a while to show it.
     expect: { poll: { timeout: 10_000, interval: 50 } },
-    globalSetup: ['e2e/support/global_setup.ts'],
+    globalSetup: ['bench/support/global_setup.ts'],
     testTimeout: 600_000,
     hookTimeout: 120_000,
     fileParallelism: false,

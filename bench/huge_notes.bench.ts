@@ -1,0 +1,147 @@
+// Huge notes: typing in a megabyte, and a note of 10 MB in the viewer and saved.
+import { expect, it } from 'vitest';
+import { home, paste, storedNotes } from '../e2e/support/app';
+import type { TestWindow } from '../e2e/support/test_api';
+import { freshApp, median, ms, type PaintedWhen, record, spread, startBrowser, watchPaints } from './support/bench';
+
+const shared = startBrowser();
+
+it('typing in a megabyte of content: longest input to paint', async () => {
+  const app = await freshApp(shared.browser, 0);
+  const { page } = app;
+  await home(page).fab.click();
+  const content = page.getByRole('textbox', { name: 'Content' });
+  await paste(
+    content,
+    Array.from({ length: 40_000 }, (_, i) => `line ${i} of the pasted text`)
+      .join('\n')
+      .slice(0, 1_000_000),
+  );
+  await page.keyboard.press('Control+End');
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    const events: number[] = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => events.push(e.duration))).observe({
+      type: 'event',
+      durationThreshold: 16,
+    } as PerformanceObserverInit);
+    (window as unknown as { __events: number[] }).__events = events;
+  });
+  await page.keyboard.type('typing at the end of a long note', { delay: 30 });
+  await page.waitForTimeout(300);
+  const events = await page.evaluate(() => (window as unknown as { __events: number[] }).__events);
+  const longest = events.length ? Math.max(...events) : 0;
+  // The figure counts only if the keys really went into the end of the megabyte.
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => storedNotes(page).then((n) => (n[0]?.content as string | undefined)?.length)).toBe(1_000_000 + 32);
+  expect(((await storedNotes(page))[0]!.content as string).endsWith('typing at the end of a long note')).toBe(true);
+  record({
+    figure: 'typing in 1 MB content: longest input to paint',
+    value: longest ? ms(longest) : 'none over 16 ms',
+    reference: '',
+    target: 'under 50 ms',
+    ok: longest < 50,
+  });
+  await app.context.close();
+});
+
+const HUGE = 10 * 1024 * 1024;
+
+it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling it, save to card', async () => {
+  const app = await freshApp(shared.browser, 0);
+  const { page } = app;
+  await page.evaluate(async (size) => {
+    const api = (window as unknown as TestWindow).__quillmarkTest;
+    const one = (c: string) => c.repeat(size);
+    await new api.DatabaseHelpar().insertNote(
+      new api.NotesModel({ title: one('t'), content: one('c'), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }),
+    );
+  }, HUGE);
+  await page.reload();
+  await expect.poll(() => home(page).cards.count(), { timeout: 60_000 }).toBe(1);
+  await watchPaints(page);
+  const opens: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < 3; i++) {
+    opens.push(
+      await page.evaluate(async () => {
+        const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
+        const t0 = performance.now();
+        document.querySelector<HTMLElement>('[data-testid="notes-grid"] [role="listitem"] button')!.click();
+        return paintedWhen(() => {
+          const viewer = [...document.querySelectorAll('main')].find((m) => m.querySelector('h1'));
+          return !!viewer?.querySelector('h1')?.textContent && !!viewer.querySelector('p')?.textContent;
+        }, t0);
+      }),
+    );
+    if (i === 0) {
+      // A finger's worth of scrolling, a frame at a time, down a stretch of the content.
+      longest = await page.evaluate(async () => {
+        const tasks: number[] = [];
+        const observer = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)));
+        observer.observe({ type: 'longtask' });
+        const scroller = [...document.querySelectorAll('main')].at(-1)!.querySelector('p')!.closest<HTMLElement>('[class*="scroll"]')!;
+        for (let step = 0; step < 120; step++) {
+          scroller.scrollTop += step < 60 ? 400 : 40_000;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        await new Promise((r) => setTimeout(r, 100));
+        observer.disconnect();
+        return tasks.length ? Math.max(...tasks) : 0;
+      });
+    }
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.locator('main h1').count()).toBe(0);
+  }
+  record({
+    figure: 'viewer of a 10 MB title and content note: tap to painted (median of 3)',
+    value: ms(median(opens)),
+    spread: spread(opens),
+    reference: '',
+    target: 'under 1000 ms',
+    ok: median(opens) < 1000,
+  });
+  record({
+    figure: 'viewer of a 10 MB note: longest task while scrolling through it',
+    value: longest ? ms(longest) : 'none over 50 ms',
+    reference: '',
+    target: 'under 100 ms',
+    ok: longest < 100,
+  });
+
+  // Save of 10 MB of ordinary lines, from done to its card on the fresh home screen.
+  const saves: number[] = [];
+  const lines = Array.from({ length: 400_000 }, (_, i) => `line ${i} of a very long note`)
+    .join('\n')
+    .slice(0, HUGE);
+  for (let i = 0; i < 2; i++) {
+    await home(page).fab.last().click();
+    await page.getByRole('textbox', { name: 'Title' }).last().fill(`Huge ${i}`);
+    await paste(page.getByRole('textbox', { name: 'Content' }).last(), lines);
+    saves.push(
+      await page.evaluate(async (title) => {
+        const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
+        const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
+        const t0 = performance.now();
+        [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
+        return paintedWhen(() => {
+          const grids = document.querySelectorAll('[data-testid="notes-grid"]');
+          if (grids.length <= before) return false;
+          return [...grids[grids.length - 1]!.querySelectorAll('button[aria-label]')].some((b) =>
+            b.getAttribute('aria-label')!.startsWith(`${title},`),
+          );
+        }, t0);
+      }, `Huge ${i}`),
+    );
+  }
+  expect((await storedNotes(page)).map((n) => (n.content as string).length)).toEqual([HUGE, lines.length, lines.length]);
+  record({
+    figure: 'save of 10 MB content: done to its card painted (median of 2)',
+    value: ms(median(saves)),
+    spread: spread(saves),
+    reference: '',
+    target: 'under 2000 ms',
+    ok: median(saves) < 2000,
+  });
+  await app.context.close();
+});

@@ -1,0 +1,72 @@
+// What the page keeps: heap and DOM nodes as home screens stack up.
+import { expect, it } from 'vitest';
+import { home, placeDbFile } from '../e2e/support/app';
+import { PHONE } from '../e2e/support/browser';
+import { freshApp, kept, mb, notesFile, ratio, record, startBrowser, serveProduction } from './support/bench';
+
+const shared = startBrowser();
+const production = serveProduction();
+
+it('memory after 50 saves (50 stacked home screens)', async () => {
+  const app = await freshApp(shared.browser, 0);
+  const { page } = app;
+  const cdp = await page.context().newCDPSession(page);
+  await expect.poll(() => home(page).fab.count()).toBe(1);
+  const before = await kept(cdp);
+  for (let i = 0; i < 50; i++) {
+    await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[aria-label="New note"]')].at(-1)!.click());
+    await page.evaluate(async () => {
+      for (;;) {
+        const done = [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')];
+        if (done.length) return done.at(-1)!.click();
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    // The fresh home on top has listed every note saved so far.
+    await page.waitForFunction(
+      (n) => performance.getEntriesByName('notes-loaded').some((mark) => (mark as PerformanceMark).detail === n),
+      i + 1,
+    );
+  }
+  const after = await kept(cdp);
+  record({
+    figure: 'JS heap after 50 saves',
+    value: mb(after.heap),
+    reference: `at start ${mb(before.heap)}`,
+    target: '',
+    ok: null,
+  });
+  record({ figure: 'DOM nodes after 50 saves', value: String(after.nodes), reference: `at start ${before.nodes}`, target: '', ok: null });
+  await app.context.close();
+});
+
+it('JS heap with 100,000 notes: after the first list, and after 10 saves in a row', async () => {
+  const context = await shared.browser.newContext(PHONE);
+  await placeDbFile(context, production.url, notesFile(100_000));
+  const page = await context.newPage();
+  await page.route('**/ads/**', (r) => r.abort());
+  await page.goto(production.url);
+  const lists = (n: number) =>
+    page.waitForFunction((n) => performance.getEntriesByName('notes-loaded').length >= n, n, { timeout: 120_000 });
+  const cdp = await context.newCDPSession(page);
+  const heap = async () => (await kept(cdp)).heap;
+  await lists(1);
+  const before = await heap();
+  for (let i = 0; i < 10; i++) {
+    await page.getByRole('button', { name: 'New note' }).last().tap();
+    await page.getByRole('textbox', { name: 'Title' }).last().tap();
+    await page.keyboard.type(`Saved ${i}`);
+    await page.getByRole('button', { name: 'Done' }).last().tap();
+    // Each save pushes a fresh home screen, which loads the whole list.
+    await lists(i + 2);
+  }
+  const after = await heap();
+  record({
+    figure: 'JS heap, 100,000 notes, after 10 saves in a row',
+    value: mb(after),
+    reference: `after the first list ${mb(before)} (${ratio(after / before)}); 11 home screens stacked`,
+    target: 'under 1.5x',
+    ok: after / before < 1.5,
+  });
+  await context.close();
+});
