@@ -170,8 +170,9 @@ describe('storage requests', () => {
   it('on a file that is not a database fail each use with the reason, and never make a new file over it', async () => {
     const { db, device, note } = await freshHelper();
     device.placeFile(NOTES_FILE, new TextEncoder().encode('not a database, not even close '.repeat(40)));
-    await expect(db.getNotes()).rejects.toThrow(/file is not a database/);
-    await expect(db.insertNote(note('not lost'))).rejects.toThrow(/file is not a database/);
+    // Told as damaged in plain words, SQLite's own left to the console.
+    await expect(db.getNotes()).rejects.toMatchObject({ kind: 'damaged' });
+    await expect(db.insertNote(note('not lost'))).rejects.toMatchObject({ kind: 'damaged' });
   });
 
   describe('with rows read ahead by the opening', () => {

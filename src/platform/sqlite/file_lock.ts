@@ -28,9 +28,31 @@ export interface LockedFile {
   unlock(): boolean;
 }
 
+/** The cross-tab parts a file lock stands on: Web Locks and a broadcast channel in a browser. */
+export interface LockPlatform {
+  /** Takes the exclusive lock `name` once it is free; it is held until `held`'s promise settles. */
+  request(name: string, held: () => Promise<void>): void;
+  /** True when another tab waits for the lock `name`. */
+  othersWaiting(name: string): Promise<boolean>;
+  /** The channel `name`: `heard` runs for each message another tab says on it. */
+  channel(name: string, heard: () => void): { say(message: string): void };
+}
+
+export const webLocks: LockPlatform = {
+  request(name, held) {
+    void navigator.locks.request(name, { mode: 'exclusive' }, held);
+  },
+  othersWaiting: (name) => navigator.locks.query().then((state) => !!state.pending?.some((lock) => lock.name === name)),
+  channel(name, heard) {
+    const channel = new BroadcastChannel(name);
+    channel.onmessage = heard;
+    return { say: (message) => channel.postMessage(message) };
+  },
+};
+
 export class FileLock {
   readonly name: string;
-  private readonly askers: BroadcastChannel;
+  private readonly askers: { say(message: string): void };
   private release: (() => void) | undefined;
   /** Another tab waits for the file, or this page has been hidden. */
   private wanted = false;
@@ -38,24 +60,22 @@ export class FileLock {
   constructor(
     path: string,
     private readonly file: LockedFile,
+    private readonly platform: LockPlatform = webLocks,
   ) {
     this.name = fileLockName(path);
-    this.askers = new BroadcastChannel(this.name);
-    this.askers.onmessage = () => this.askedToLetGo();
+    this.askers = platform.channel(this.name, () => this.askedToLetGo());
   }
 
   /** Resolves once this tab holds the file. */
   take(): Promise<void> {
     if (this.release) return Promise.resolve();
-    this.askers.postMessage(WANT_FILE);
+    this.askers.say(WANT_FILE);
     return new Promise((granted) => {
-      void navigator.locks.request(this.name, { mode: 'exclusive' }, () => {
+      this.platform.request(this.name, () => {
         return new Promise<void>((release) => {
           this.release = release;
           // One that asked before this tab was the holder has not been heard; it waits in line.
-          void navigator.locks.query().then((state) => {
-            if (state.pending?.some((lock) => lock.name === this.name)) this.askedToLetGo();
-          });
+          void this.platform.othersWaiting(this.name).then((waiting) => waiting && this.askedToLetGo());
           granted();
         });
       });

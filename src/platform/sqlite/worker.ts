@@ -2,11 +2,11 @@
 // The one place where SQL runs: a dedicated module worker, so the page never blocks on it. This
 // file is its message glue; the requests are carried out by the handlers.
 import { directoryTrouble, missingForStorage, vfsFor, vfsTrouble, type StorageGlobals, type StorageTrouble } from './capabilities';
-import { FileLock } from './file_lock';
-import { createHandlers, errorReply, type OpenFiles } from './handlers';
+import { createHandlers, errorReply } from './handlers';
 import { isLetGo, type Hello, type LetGo, type Request, type Started } from './protocol';
 import { readOpfsHeader } from './file_header';
 import { opfsSpaceReserve } from './space_reserve';
+import { createRequestLoop, type RequestLoop } from './request_loop';
 import { createStorageGuard } from './storage_guard';
 import { createTestHandlers } from './test_handlers';
 
@@ -16,49 +16,18 @@ declare const self: DedicatedWorkerGlobalScope;
 // thread is running, since it is the page's thread that starts this one.
 self.postMessage({ started: true } satisfies Started);
 
-// Requests wait here, in order, until SQLite is up and the file's lock is ours.
+// Requests wait here, in order, until SQLite is up.
 const pending: Request[] = [];
-let up: { guard: ReturnType<typeof createStorageGuard>; files: OpenFiles } | undefined;
-let queue: Promise<void> = Promise.resolve();
-/** Requests being carried out, or waiting for their turn with a lock held. */
-let busy = 0;
-const locks = new Map<string, FileLock>();
+let loop: RequestLoop | undefined;
 let quotaRefused = false;
 
-function lockOf(files: OpenFiles, path: string): FileLock {
-  let lock = locks.get(path);
-  if (!lock) {
-    lock = new FileLock(path, {
-      busy: () => busy > 0,
-      inTransaction: () => files.inTransaction(path),
-      unlock: () => files.unlock(path),
-    });
-    locks.set(path, lock);
-  }
-  return lock;
-}
-
 function handle(request: Request): void {
-  if (!up) {
-    pending.push(request);
-    return;
-  }
-  const { guard, files } = up;
-  const path = files.pathOf(request);
-  busy++;
-  queue = queue.then(async () => {
-    if (path !== undefined) await lockOf(files, path).take();
-    try {
-      await guard.handle(request, (reply) => self.postMessage(reply));
-    } finally {
-      busy--;
-      for (const lock of locks.values()) lock.letGoIfWanted();
-    }
-  });
+  if (loop) loop.handle(request);
+  else pending.push(request);
 }
 
 function letGo(): void {
-  for (const lock of locks.values()) lock.askedToLetGo();
+  loop?.letGo();
 }
 
 self.onmessage = (event: MessageEvent<Request | LetGo>) => (isLetGo(event.data) ? letGo() : handle(event.data));
@@ -106,10 +75,11 @@ async function start(): Promise<void> {
   const handlers =
     import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
   const signals = { quotaRefused: () => quotaRefused, clear: () => void (quotaRefused = false) };
-  up = {
+  loop = createRequestLoop({
     guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals, readHeader: readOpfsHeader }),
     files: made.files,
-  };
+    post: (reply) => self.postMessage(reply),
+  });
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);
