@@ -3,6 +3,7 @@
 // answer gets a 4xx with the same headers, never an exception that ends the process.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { securityHeaders } from './headers.mjs';
@@ -246,17 +247,20 @@ async function handle(root, req, res) {
 }
 
 /**
- * @param {{ root: string; port?: number; host?: string }} options
+ * @param {{ root: string; port?: number; host?: string; tls?: { cert: string | Buffer; key: string | Buffer } }} options
+ *   `tls`: a certificate and its key (PEM) to serve HTTPS with, as a phone needs to keep notes.
  * @returns {Promise<{ server: http.Server; url: string }>}
  */
-export function createServer({ root, port = 0, host = '127.0.0.1' }) {
+export function createServer({ root, port = 0, host = '127.0.0.1', tls }) {
   const base = path.resolve(root);
-  const server = http.createServer((req, res) => {
+  /** @type {http.RequestListener} */
+  const listener = (req, res) => {
     handle(base, req, res).catch(() => {
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     });
-  });
+  };
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
   // Node answers requests it cannot parse (bad request lines, headers too large) itself, with
   // none of our headers; answer them here instead.
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
@@ -282,7 +286,7 @@ export function createServer({ root, port = 0, host = '127.0.0.1' }) {
     server.once('error', reject);
     server.listen(port, host, () => {
       const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-      resolve({ server, url: `http://localhost:${address.port}/` });
+      resolve({ server, url: `${tls ? 'https' : 'http'}://localhost:${address.port}/` });
     });
   });
 }
