@@ -179,7 +179,7 @@ function kindOf(error: unknown): string | undefined {
 }
 
 /** Kinds of storage that could not start at all: their message is the whole story. */
-const CANNOT_START = new Set(['private', 'too-old', 'not-isolated', 'blocked', 'failed']);
+const CANNOT_START = new Set(['insecure', 'private', 'too-old', 'not-isolated', 'blocked', 'failed']);
 
 /** Storage that could not start says why in its own words; any other failure is told as a failed load. */
 function loadTrouble(error: unknown): StorageNoticeContent {

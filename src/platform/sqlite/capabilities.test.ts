@@ -50,6 +50,7 @@ describe('what storage needs from the browser', () => {
 
 describe('what the page needs', () => {
   const page = () => ({
+    isSecureContext: true,
     crossOriginIsolated: true,
     navigator: { storage: { getDirectory() {} } },
     Document: { prototype: { adoptedStyleSheets: [] } },
@@ -71,6 +72,12 @@ describe('what the page needs', () => {
       /no constructable style sheets/,
     ],
     ['no modal dialogs', (g) => (g.HTMLDialogElement = { prototype: {} } as never), 'too-old', /no modal dialogs/],
+    [
+      'a page over plain HTTP, which is not isolated either',
+      (g) => Object.assign(g, { isSecureContext: false, crossOriginIsolated: false }),
+      'insecure',
+      /not served over HTTPS/,
+    ],
   ])('names %s', (_, take, kind, text) => {
     const g = page();
     take(g);

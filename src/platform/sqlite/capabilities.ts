@@ -3,7 +3,7 @@
 // synchronous handles live) and on the page (isolation, module workers).
 
 /** Why notes cannot be kept, as far as the app can tell. */
-export type StorageTroubleKind = 'private' | 'too-old' | 'not-isolated' | 'blocked' | 'storage-full' | 'failed';
+export type StorageTroubleKind = 'insecure' | 'private' | 'too-old' | 'not-isolated' | 'blocked' | 'storage-full' | 'failed';
 
 export interface StorageTrouble {
   kind: StorageTroubleKind;
@@ -25,6 +25,9 @@ export const TROUBLE_TEXT = {
     '(it does the same when site data is blocked). Open Quillmark in a normal window to keep your notes.',
   tooOld: (missing: string) =>
     `This browser is too old to keep notes on the device (it has no ${missing}). ` + `Update it, or use ${BROWSERS_THAT_WORK}.`,
+  insecure:
+    "Notes can't be kept: this page was not served over HTTPS, which on-device storage needs. " +
+    'Open Quillmark at its https:// address, or at localhost on the device that serves it.',
   notIsolated:
     "Notes can't be kept: this page was served without cross-origin isolation, which on-device storage needs. " +
     "Reload the page; if this stays, the site's server must send its isolation headers.",
@@ -66,6 +69,7 @@ export function missingForStorage(g: StorageGlobals): StorageTrouble | undefined
 
 /** What the page itself needs: the window's own globals, as a test may hand them in. */
 export interface PageGlobals {
+  isSecureContext?: boolean;
   crossOriginIsolated?: boolean;
   navigator?: { storage?: { getDirectory?: unknown } };
   Document?: { prototype: object };
@@ -80,6 +84,8 @@ export interface PageGlobals {
  * a broken screen, so it is told it is too old instead.
  */
 export function missingOnPage(g: PageGlobals): StorageTrouble | undefined {
+  // Plain HTTP withholds isolation too; the cause to name is the missing HTTPS.
+  if (g.isSecureContext === false) return { kind: 'insecure', message: TROUBLE_TEXT.insecure };
   if (!g.crossOriginIsolated) return { kind: 'not-isolated', message: TROUBLE_TEXT.notIsolated };
   const missing: [boolean, string][] = [
     [typeof g.navigator?.storage?.getDirectory === 'function', 'origin-private file system'],
