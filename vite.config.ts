@@ -68,15 +68,22 @@ function compileFirstScreenEagerly(): Plugin {
   };
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
  * Emits src/boot.ts as its own small entry, loaded by a script tag ahead of the app's bundle,
  * so the storage worker and its WebAssembly start before the UI has even been compiled; the
  * bundle itself is only preloaded, and boot runs it.
  */
 function bootFirst(): Plugin {
+  // Every address the page names follows the base the app is built for (`--base=/notes/`).
+  let base = '/';
   return {
     name: 'quillmark-boot-first',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     buildStart() {
       this.emitFile({ type: 'chunk', id: 'src/boot.ts', name: 'boot' });
     },
@@ -89,7 +96,7 @@ function bootFirst(): Plugin {
         if (!file) return html;
         const withBoot = html.replace(
           '<script type="module"',
-          `<script type="module" crossorigin src="/${file}"></script>\n    <script type="module"`,
+          `<script type="module" crossorigin src="${base}${file}"></script>\n    <script type="module"`,
         );
         if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/bench/')) return withBoot;
         // The storage worker is started by an inline script as the head is read (boot takes it over).
@@ -99,12 +106,12 @@ function bootFirst(): Plugin {
         const fonts = assets
           .map((a) => a.fileName)
           .filter((f) => /roboto-latin-(400|700)-normal-[^/]+\.woff2$/.test(f))
-          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${f}">`);
+          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${f}">`);
         // The app's bundle is fetched at once but run by boot, once the storage worker is up.
-        const app = /<script type="module" crossorigin src="(\/assets\/index-[^"]+\.js)"><\/script>/;
+        const app = new RegExp(`<script type="module" crossorigin src="(${escapeRegExp(base)}assets/index-[^"]+\\.js)"></script>`);
         if (!app.test(withBoot)) throw new Error('index.html: the app bundle script was not found');
         return withBoot
-          .replace('<script type="module"', `${earlyStartTag(`/${worker.fileName}`) as string}\n    <script type="module"`)
+          .replace('<script type="module"', `${earlyStartTag(`${base}${worker.fileName}`) as string}\n    <script type="module"`)
           .replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts].join('\n    '));
       },
     },
@@ -120,29 +127,39 @@ export default defineConfig(({ mode }) => ({
       // Registered by the app itself, so a strict CSP needs no inline script.
       injectRegister: false,
       registerType: 'prompt',
+      // The start page and scope are the base the app is built for, and so is its identity: two
+      // folders of one site are two apps. The worker answers a visit to its own page only: an app
+      // at the root must not answer for one in a folder below it.
+      integration: {
+        configureOptions({ base }, options) {
+          options.manifest = { ...options.manifest, id: base };
+          const page = new RegExp(`^${escapeRegExp(base)}(index\\.html)?(\\?.*)?$`);
+          options.workbox = { ...options.workbox, navigateFallbackAllowlist: [page] };
+        },
+      },
+      // The icons are precached by the pattern below, once.
+      includeManifestIcons: false,
       manifest: {
         name: 'Quillmark',
         short_name: 'Quillmark',
         description: 'Coloured notes on your phone.',
-        start_url: '/',
-        scope: '/',
         display: 'standalone',
         orientation: 'portrait',
         theme_color: '#ffffff',
         background_color: SURFACE,
         icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       workbox: {
         // The app shell, the SQLite WebAssembly and its worker, and the fonts.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg,webmanifest}'],
+        // The manifest is added by the plugin itself.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
         // Ads are never cached: a banner is asked for afresh, or not shown at all.
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/ads\//],
+        navigateFallback: 'index.html',
         // SQLite starts its OPFS helper as `…proxy-HASH.js?vfs=…`, and the precache, keyed without
         // the query, misses it. Every precached name carries its content hash or a revision, so a
         // query never names another file: answer from the precache whatever the query. The answer

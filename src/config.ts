@@ -11,6 +11,6 @@ export const privacyPolicyUrl: string = import.meta.env.VITE_PRIVACY_POLICY_URL 
 export const bannerAdUnitId: string = import.meta.env.VITE_BANNER_AD_UNIT_ID ?? 'ca-app-pub-3940256099942544/6300978111';
 
 /** Where banner creatives are asked for. The default is the app's own server and its house banner. */
-export const adServerUrl: string = import.meta.env.VITE_AD_SERVER_URL ?? '/ads/banner.json';
+export const adServerUrl: string = import.meta.env.VITE_AD_SERVER_URL ?? `${import.meta.env.BASE_URL}ads/banner.json`;
 
 export const appVersion = '1.5.0';

@@ -8,6 +8,16 @@ export interface DocumentsDirectory {
 
 export const DOCUMENTS_FOLDER = 'documents';
 
+/**
+ * Where the documents folder is in the origin's private file system. Apps in two folders of one
+ * site share that file system, so each keeps its notes under its own folder's path; the app at
+ * the site's root keeps `documents/` at the top.
+ */
+export function documentsPath(base: string): string {
+  const folder = base.startsWith('/') ? base.replace(/\/*$/, '/') : '/';
+  return `${folder}${DOCUMENTS_FOLDER}`;
+}
+
 export const opfsDocuments = {
   async getApplicationDocumentsDirectory() {
     // The worker checks the rest (what only a worker has) before it loads SQLite.
@@ -16,7 +26,7 @@ export const opfsDocuments = {
     // The folder is made by the first file opened in it (SQLite's file system layer makes the
     // folders of a path it creates), so the answer needs no trip to the file system: at start,
     // such a trip waits behind the storage worker's own and held the opening back by ~100 ms.
-    return `/${DOCUMENTS_FOLDER}`;
+    return documentsPath(import.meta.env.BASE_URL);
   },
 } satisfies DocumentsDirectory;
 
