@@ -34,7 +34,8 @@ export const startWorker = (): Transport => {
   // caller has set all its listeners up (a later message comes in a task of its own).
   return {
     postMessage: (message: unknown) => worker.postMessage(message),
-    addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+    terminate: () => worker.terminate(),
+    addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: never) => void) {
       worker.addEventListener(type, listener as EventListener);
       const said = early.held.filter((event) => event.type === type);
       if (said.length) queueMicrotask(() => said.forEach(listener as EventListener));

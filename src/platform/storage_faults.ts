@@ -75,10 +75,11 @@ export function withStorageFaults(documents: DocumentsDirectory, startWorker: ()
       listeners.forEach((l) => l(event));
     });
     return {
-      addEventListener(type: 'message' | 'error', listener: never) {
+      addEventListener(type: 'message' | 'messageerror' | 'error', listener: never) {
         if (type === 'message') listeners.push(listener);
-        else real.addEventListener('error', listener);
+        else real.addEventListener(type as 'error', listener);
       },
+      terminate: () => real.terminate?.(),
       postMessage(message: unknown) {
         const request = message as Request;
         const sql = request.name === 'open' ? `open ${request.args.path}` : 'sql' in request.args ? request.args.sql : '';

@@ -6,10 +6,20 @@ import { pack, type Request } from './protocol';
 /** A worker stand-in: records requests, and lets the test answer them in any order. */
 function fakeWorker() {
   const sent: Request[] = [];
-  const listeners: { message: ((e: MessageEvent) => void)[]; error: ((e: ErrorEvent) => void)[] } = { message: [], error: [] };
-  const transport: Transport = {
+  const listeners: {
+    message: ((e: MessageEvent) => void)[];
+    messageerror: ((e: MessageEvent) => void)[];
+    error: ((e: ErrorEvent) => void)[];
+  } = {
+    message: [],
+    messageerror: [],
+    error: [],
+  };
+  const transport: Transport & { terminated: boolean } = {
+    terminated: false,
     postMessage: (m) => sent.push(m as Request),
-    addEventListener: (type: 'message' | 'error', l: never) => listeners[type].push(l),
+    addEventListener: (type: 'message' | 'messageerror' | 'error', l: never) => listeners[type].push(l),
+    terminate: () => void (transport.terminated = true),
   };
   const say = (data: unknown) => listeners.message.forEach((l) => l({ data } as MessageEvent));
   const crash = (message: string) => listeners.error.forEach((l) => l({ message } as ErrorEvent));

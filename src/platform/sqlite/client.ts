@@ -52,10 +52,37 @@ function workerFailure(message: string | undefined): DatabaseError {
   return new DatabaseError(TROUBLE_TEXT.failed(`the storage worker failed: ${message || 'it could not be started'}`), undefined, 'failed');
 }
 
+/** A worker that was up and then died or stopped answering; `why` goes to the console only. */
+function stopped(why: string | undefined): DatabaseError {
+  console.error('The storage worker stopped:', why || 'no reason given');
+  return new DatabaseError(WORKER_STOPPED_MESSAGE, undefined, 'stopped');
+}
+
 export interface Transport {
   postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'message' | 'messageerror', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  /** Ends the worker, one that stopped answering included; absent where there is nothing to end. */
+  terminate?(): void;
+}
+
+/** Told for a worker that died or stopped answering: nothing waiting on it was done. */
+export const WORKER_STOPPED_MESSAGE =
+  'Storage stopped answering, so this was not done. It has been started again: what was saved before is kept, and the next try should work.';
+
+/**
+ * How long requests may wait with not a word from the worker before it is taken for stuck. A
+ * statement blocks the worker's thread while it runs; the slowest (a first list of a very large
+ * file, or SQLite waiting out its busy timeout) stays well inside this. Waiting for another tab
+ * to hand the file over does not count: the worker says it waits.
+ */
+export const STALL_MS = 30_000;
+
+/** The worker's word that a request waits for another tab to let go of the file, and that it has it again. */
+export type FileWait = { waitingForFile: boolean };
+
+export function isFileWait(message: unknown): message is FileWait {
+  return typeof message === 'object' && message !== null && 'waitingForFile' in message;
 }
 
 export class SqliteClient {
@@ -67,8 +94,18 @@ export class SqliteClient {
   readonly started: Promise<void>;
   /** Set once the worker has died; a dead worker answers nothing, so requests fail at once. */
   private dead: DatabaseError | undefined;
+  /** Resolves once the worker has died or been given up as stuck. */
+  readonly died: Promise<DatabaseError>;
+  private mourn!: (error: DatabaseError) => void;
+  private isReady = false;
+  private lastHeard = 0;
+  private stallCheck: ReturnType<typeof setTimeout> | undefined;
+  /** The worker waits for another tab to hand the file over; tells whoever shows it. */
+  private waitingElsewhere = false;
+  onFileWait: ((waiting: boolean) => void) | undefined;
 
   constructor(private readonly transport: Transport) {
+    this.died = new Promise((resolve) => (this.mourn = resolve));
     let running!: () => void;
     this.started = new Promise<void>((resolve) => (running = resolve));
     let hello!: (version: string) => void;
@@ -80,25 +117,75 @@ export class SqliteClient {
     this.ready.catch(() => undefined);
     transport.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
+      this.heard();
       if (isStarted(data)) return running();
       if (isHello(data)) {
         // Where SQLite's loading ends and the work on files begins, for the bench.
         performance.mark('storage-ready');
         running();
-        if (data.ready) hello(data.version);
-        else refused(new DatabaseError(data.message, undefined, data.kind));
+        if (data.ready) {
+          this.isReady = true;
+          this.watch();
+          hello(data.version);
+        } else {
+          refused(new DatabaseError(data.message, undefined, data.kind));
+        }
+        return;
+      }
+      if (isFileWait(data)) {
+        this.waitingElsewhere = data.waitingForFile;
+        this.onFileWait?.(data.waitingForFile);
         return;
       }
       this.settle(data as Reply);
     });
     transport.addEventListener('error', (event: ErrorEvent) => {
-      const error = workerFailure(event.message);
+      // Before it is up, a worker that fails says why it could not start; after, it stopped.
+      const error = this.isReady ? stopped(event.message) : workerFailure(event.message);
       running();
       refused(error);
-      this.dead = error;
-      for (const pending of this.waiting.values()) pending.reject(error);
-      this.waiting.clear();
+      this.die(error);
     });
+    // A reply that could not be read leaves its request unanswered for good.
+    transport.addEventListener('messageerror', () => this.die(stopped('a reply could not be read')));
+  }
+
+  private heard(): void {
+    this.lastHeard = performance.now();
+  }
+
+  /** Gives the worker up for stuck once requests have waited `STALL_MS` with no word from it. */
+  private watch(): void {
+    if (this.stallCheck !== undefined || this.dead || !this.isReady || this.waiting.size === 0) return;
+    const left = this.lastHeard + STALL_MS - performance.now();
+    this.stallCheck = setTimeout(
+      () => {
+        this.stallCheck = undefined;
+        if (this.waiting.size === 0 || this.dead) return;
+        if (this.waitingElsewhere) this.heard();
+        else if (performance.now() - this.lastHeard >= STALL_MS) return this.die(stopped('it stopped answering'));
+        this.watch();
+      },
+      Math.max(0, left),
+    );
+    (this.stallCheck as { unref?(): void }).unref?.();
+  }
+
+  /** True once the worker has died or been given up: a new one must be started. */
+  get isDead(): boolean {
+    return this.dead !== undefined;
+  }
+
+  private die(error: DatabaseError): void {
+    if (this.dead) return;
+    this.dead = error;
+    clearTimeout(this.stallCheck);
+    for (const pending of this.waiting.values()) pending.reject(error);
+    this.waiting.clear();
+    if (this.waitingElsewhere) this.onFileWait?.(false);
+    // A stuck worker may still hold the file, and its Web Lock with it: ended, it holds nothing.
+    this.transport.terminate?.();
+    this.mourn(error);
   }
 
   /** `onPart` gets the part the worker may send ahead of the reply (see `SqliteParts`). */
@@ -109,9 +196,12 @@ export class SqliteClient {
   ): Promise<HandlerResult<N>> {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
+    // Time spent idle is no silence: the bound counts from the first request that waits.
+    if (this.waiting.size === 0) this.heard();
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, part: onPart as ((part: unknown) => void) | undefined });
       this.transport.postMessage({ id, name, args });
+      this.watch();
     });
   }
 
@@ -129,14 +219,21 @@ export class SqliteClient {
   }
 }
 
+/** Opens the same file again on a fresh worker, once the one it was open on has died. */
+export type Reopen = () => Promise<{ client: SqliteClient; handle: number }>;
+
 /** One open database file. Its operations take effect in the order they are called. */
 export class Connection {
+  /** While the file is opened again on a fresh worker, what is sent waits for it, in order. */
+  private reopening: Promise<void> | undefined;
+
   constructor(
-    private readonly client: SqliteClient,
-    private readonly handle: number,
+    private client: SqliteClient,
+    private handle: number,
     readonly path: string,
     /** The rows of the opening's read-ahead, until anything else is sent on this connection. */
     private readAhead?: { sql: string; rows: RowsInParts },
+    private readonly reopen?: Reopen,
   ) {}
 
   /**
@@ -150,30 +247,50 @@ export class Connection {
     return kept?.sql === sql ? kept.rows : undefined;
   }
 
-  private send<N extends HandlerName>(name: N, args: HandlerArgs<N>): Promise<HandlerResult<N>> {
+  /** Sends on the worker the file is open on; after that one died, on a fresh one. */
+  private via<T>(send: (client: SqliteClient, handle: number) => Promise<T>): Promise<T> {
+    if (this.client.isDead && this.reopen && !this.reopening) {
+      this.reopening = this.reopen().then(
+        ({ client, handle }) => {
+          this.client = client;
+          this.handle = handle;
+          this.reopening = undefined;
+        },
+        (error: unknown) => {
+          // What waits fails with why; the next request tries again.
+          this.reopening = undefined;
+          throw error;
+        },
+      );
+    }
+    if (this.reopening) return this.reopening.then(() => send(this.client, this.handle));
+    return send(this.client, this.handle);
+  }
+
+  private send<N extends HandlerName>(name: N, args: (handle: number) => HandlerArgs<N>): Promise<HandlerResult<N>> {
     this.readAhead = undefined;
-    return this.client.request(name, args);
+    return this.via((client, handle) => client.request(name, args(handle)));
   }
 
   execute(sql: string): Promise<null> {
-    return this.send('exec', { connection: this.handle, sql });
+    return this.send('exec', (connection) => ({ connection, sql }));
   }
   query(sql: string, bind: SqlValue[] = []): Promise<QueryResult> {
-    return this.send('query', { connection: this.handle, sql, bind }).then(unpack);
+    return this.send('query', (connection) => ({ connection, sql, bind })).then(unpack);
   }
   /** Runs `sql` and has its first `firstRows` rows sent ahead, as soon as the worker has them. */
   queryInParts(sql: string, firstRows: number): RowsInParts {
     this.readAhead = undefined;
-    return inParts((onPart) => this.client.request('query', { connection: this.handle, sql, bind: [], firstRows }, onPart));
+    return inParts((onPart) => this.via((client, connection) => client.request('query', { connection, sql, bind: [], firstRows }, onPart)));
   }
   run(sql: string, bind: SqlValue[] = []) {
-    return this.send('run', { connection: this.handle, sql, bind });
+    return this.send('run', (connection) => ({ connection, sql, bind }));
   }
   inTransaction(): Promise<boolean> {
-    return this.send('inTransaction', { connection: this.handle });
+    return this.send('inTransaction', (connection) => ({ connection }));
   }
   close(): Promise<null> {
-    return this.send('close', { connection: this.handle });
+    return this.send('close', (connection) => ({ connection }));
   }
 }
 

@@ -65,7 +65,7 @@ export async function startInProcessSqlite({ firstPartAfterMs = 0, reserve = amp
       page.start();
       return {
         postMessage: (message: unknown) => page.postMessage(message),
-        addEventListener(type: 'message' | 'error', listener: (event: never) => void) {
+        addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: never) => void) {
           page.addEventListener(type, listener as EventListener);
         },
       };

@@ -34,8 +34,22 @@ export class WorkerSqliteOpener implements SqliteOpener {
   constructor(private readonly startWorker: () => Transport) {}
 
   private get worker(): SqliteClient {
-    this.client ??= new SqliteClient(this.startWorker());
+    if (!this.client) {
+      const client = new SqliteClient(this.startWorker());
+      this.client = client;
+      // A worker that died is never asked again: the next request starts a fresh one.
+      void client.died.then(() => {
+        if (this.client === client) this.client = undefined;
+      });
+    }
     return this.client;
+  }
+
+  /** The file at `path` opened again, on a fresh worker: it is already at its version. */
+  private async reopen(path: string): Promise<{ client: SqliteClient; handle: number }> {
+    const client = this.worker;
+    const { connection } = await client.request('open', { path });
+    return { client, handle: connection };
   }
 
   /**
@@ -90,7 +104,9 @@ export class WorkerSqliteOpener implements SqliteOpener {
     } else {
       reply.catch(() => undefined);
     }
-    const db = new Connection(worker, handle, path, readAhead && kept ? { sql: readAhead, rows: kept } : undefined);
+    const db = new Connection(worker, handle, path, readAhead && kept ? { sql: readAhead, rows: kept } : undefined, () =>
+      this.reopen(path),
+    );
     try {
       if (found === version) return db;
       await db.execute('BEGIN EXCLUSIVE');

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqliteClient, STALL_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
+import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
+import { WorkerSqliteOpener } from './opener';
+
+/** A worker stand-in that answers nothing unless told. */
+function silentWorker() {
+  const listeners: Record<string, ((e: never) => void)[]> = { message: [], messageerror: [], error: [] };
+  const worker = {
+    terminated: false,
+    sent: [] as unknown[],
+    transport: {
+      postMessage: (m: unknown) => void worker.sent.push(m),
+      addEventListener: (type: string, l: (e: never) => void) => void listeners[type]!.push(l),
+      terminate: () => void (worker.terminated = true),
+    } as Transport,
+    fire: (type: string, event: object) => listeners[type]!.forEach((l) => l(event as never)),
+    say: (data: unknown) => worker.fire('message', { data }),
+  };
+  return worker;
+}
+
+/** A client of a worker that has said it is up. */
+function upClient(w: ReturnType<typeof silentWorker>) {
+  const client = new SqliteClient(w.transport);
+  w.say({ ready: true, version: '3' });
+  return client;
+}
+
+const stuck = { kind: 'stopped', message: WORKER_STOPPED_MESSAGE };
+
+describe('a storage worker that dies or stops answering', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // Why it stopped is told to developers on the console, never to the user.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['dies of an error', (w: ReturnType<typeof silentWorker>) => w.fire('error', { message: 'RangeError: out of memory' })],
+    ['sends a reply that cannot be read', (w: ReturnType<typeof silentWorker>) => w.fire('messageerror', {})],
+    ['says nothing for the bound', () => vi.advanceTimersByTime(STALL_MS)],
+  ])('that %s fails what waits in plain words, and is ended', async (_, fault) => {
+    const w = silentWorker();
+    const client = upClient(w);
+    const waiting = client.request('run', { connection: 1, sql: 'INSERT', bind: [] });
+    fault(w);
+    await expect(waiting).rejects.toMatchObject(stuck);
+    expect(w.terminated).toBe(true);
+    expect(client.isDead).toBe(true);
+    await expect(client.request('exec', { connection: 1, sql: 'SELECT 1' })).rejects.toMatchObject(stuck);
+  });
+
+  it.each([
+    ['keeps sending parts of a long list', (w: ReturnType<typeof silentWorker>) => w.say({ id: 1, part: {} })],
+    ['says it waits for another tab to hand the file over', (w: ReturnType<typeof silentWorker>) => w.say({ waitingForFile: true })],
+  ])('that %s is not taken for stuck', async (_, talk) => {
+    const w = silentWorker();
+    const client = upClient(w);
+    const waiting = client.request('query', { connection: 1, sql: 'SELECT', bind: [], firstRows: 1 }, () => {});
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(STALL_MS / 2);
+      talk(w);
+    }
+    expect(client.isDead).toBe(false);
+    w.say({ id: 1, result: { columns: [], values: [], texts: '', textLengths: new Int32Array() } });
+    await expect(waiting).resolves.toBeDefined();
+  });
+
+  it('counts no idle time as silence: a request long after the last one still gets the whole bound', async () => {
+    const w = silentWorker();
+    const client = upClient(w);
+    vi.advanceTimersByTime(STALL_MS * 3);
+    const waiting = client.request('exec', { connection: 1, sql: 'BEGIN' });
+    vi.advanceTimersByTime(STALL_MS - 1000);
+    w.say({ id: 1, result: null });
+    await expect(waiting).resolves.toBeNull();
+    expect(client.isDead).toBe(false);
+  });
+});
+
+describe('the notes file after its worker died', () => {
+  it('is opened again on a fresh worker by the next use, and what was saved before is all there', async () => {
+    const device = await startInProcessSqlite();
+    const workers: { crash(): void }[] = [];
+    const opener = new WorkerSqliteOpener(() => {
+      const transport = device.connect();
+      const errors: ((e: ErrorEvent) => void)[] = [];
+      workers.push({ crash: () => errors.forEach((l) => l({ message: 'killed' } as ErrorEvent)) });
+      return {
+        ...transport,
+        addEventListener(type: 'message' | 'messageerror' | 'error', listener: never) {
+          if (type === 'error') errors.push(listener);
+          else transport.addEventListener(type, listener);
+        },
+      };
+    });
+    const db = await opener.openDatabase(`${IN_PROCESS_FOLDER}/my_notes.db`, {
+      version: 1,
+      onCreate: async (c) => void (await c.execute('CREATE TABLE t(v)')),
+    });
+    await db.run('INSERT INTO t VALUES (1)');
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    workers[0]!.crash();
+    // What was on its way when it died fails; the next use goes to a worker of its own.
+    await expect(db.run('INSERT INTO t VALUES (2)')).rejects.toMatchObject(stuck);
+    const [, third, count] = await Promise.all([
+      db.run('INSERT INTO t VALUES (3)'),
+      db.run('INSERT INTO t VALUES (4)'),
+      db.query('SELECT group_concat(v) AS v FROM t'),
+    ]);
+    expect(third.lastInsertRowid).toBe(3);
+    expect(count.values).toEqual(['1,3,4']);
+    expect(workers).toHaveLength(2);
+    expect(said).toHaveBeenCalledWith(expect.any(String), 'killed');
+    said.mockRestore();
+  });
+});
