@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Connection, DatabaseError, SqliteClient, type Transport } from './client';
+import { Connection, DatabaseError, SqliteClient, type RowsInParts, type Transport } from './client';
 import { WorkerSqliteOpener } from './opener';
 import { pack, type Request } from './protocol';
+import { ReadAhead } from './read_ahead';
 
 /** A worker stand-in: records requests, and lets the test answer them in any order. */
 function fakeWorker() {
@@ -95,40 +96,51 @@ describe('the SQLite client', () => {
 
 describe('rows read with an opening', () => {
   const ROWS = pack(['title'], ['first']);
-  /** Opens through a stand-in worker whose opening read `rows` ahead. */
+  /** Opens through a stand-in worker whose opening read `rows` ahead, for a caller issued before it. */
   async function openWith(rows: typeof ROWS | undefined) {
     const w = fakeWorker();
     const opener = new WorkerSqliteOpener(() => w.transport);
-    const opening = opener.openDatabase('/documents/my_notes.db', { version: 1, readAhead: 'SELECT *', onCreate: async () => {} });
+    const into = new ReadAhead<RowsInParts>();
+    const claim = into.claim();
+    const opening = opener.openDatabase('/documents/my_notes.db', {
+      version: 1,
+      readAhead: { sql: 'SELECT *', into },
+      onCreate: async () => {},
+    });
     expect(w.sent[0]).toMatchObject({ name: 'open', args: { readAhead: 'SELECT *' } });
     w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: rows } });
-    return { w, db: await opening };
+    return { w, db: await opening, take: () => into.take(claim) };
   }
 
   it.each([
-    ['the same query, before anything is sent', (db: Connection) => db.takeReadAhead('SELECT *'), ROWS],
-    ['another query', (db: Connection) => db.takeReadAhead('SELECT id'), undefined],
-    ['a second time', (db: Connection) => (db.takeReadAhead('SELECT *'), db.takeReadAhead('SELECT *')), undefined],
+    ['before anything is sent', (_db: Connection, take: () => RowsInParts | undefined) => take(), ROWS],
+    ['a second time', (_db: Connection, take: () => RowsInParts | undefined) => (take(), take()), undefined],
     [
       'once a request has gone out on the connection',
-      (db: Connection) => (void db.execute('BEGIN'), db.takeReadAhead('SELECT *')),
+      (db: Connection, take: () => RowsInParts | undefined) => (void db.execute('BEGIN'), take()),
       undefined,
     ],
-  ])('are handed out for %s', async (_, take, expected) => {
-    const { db } = await openWith(ROWS);
-    const taken = take(db);
+  ])('are handed out %s', async (_, taking, expected) => {
+    const { db, take } = await openWith(ROWS);
+    const taken = taking(db, take);
     expect(taken && (await taken.rest)).toEqual(expected);
   });
 
   it('are none when the read-ahead failed, and the opening still succeeds', async () => {
-    const { db } = await openWith(undefined);
-    expect(db.takeReadAhead('SELECT *')).toBeUndefined();
+    const { take } = await openWith(undefined);
+    expect(take()).toBeUndefined();
   });
 
   it('are dropped by the steps that make a new file, which run before any use', async () => {
     const w = fakeWorker();
     const opener = new WorkerSqliteOpener(() => w.transport);
-    const opening = opener.openDatabase('/documents/my_notes.db', { version: 1, readAhead: 'SELECT *', onCreate: async () => {} });
+    const into = new ReadAhead<RowsInParts>();
+    const claim = into.claim();
+    const opening = opener.openDatabase('/documents/my_notes.db', {
+      version: 1,
+      readAhead: { sql: 'SELECT *', into },
+      onCreate: async () => {},
+    });
     w.say({ id: 1, result: { connection: 1, userVersion: 0, readAhead: ROWS } });
     // BEGIN EXCLUSIVE, the version check, then user_version and COMMIT, each answered in turn.
     const answers = [null, pack(['user_version'], [0]), null, null];
@@ -136,7 +148,8 @@ describe('rows read with an opening', () => {
       await vi.waitFor(() => expect(w.sent).toHaveLength(id));
       w.say({ id, result: answers[id - 2] });
     }
-    expect((await opening).takeReadAhead('SELECT *')).toBeUndefined();
+    await opening;
+    expect(into.take(claim)).toBeUndefined();
   });
 
   it('let a start-up waiting for the opening to be sent go on once it is, or once it could not be', async () => {
@@ -192,10 +205,13 @@ describe('rows sent ahead of a reply', () => {
   it('let an opening go on as soon as its read-ahead has sent its first rows', async () => {
     const w = fakeWorker();
     const opener = new WorkerSqliteOpener(() => w.transport);
-    const opening = opener.openDatabase('/a', { version: 1, readAhead: 'SELECT *', firstRows: 2, onCreate: async () => {} });
+    const into = new ReadAhead<RowsInParts>();
+    const claim = into.claim();
+    const opening = opener.openDatabase('/a', { version: 1, readAhead: { sql: 'SELECT *', firstRows: 2, into }, onCreate: async () => {} });
     expect(w.sent[0]).toMatchObject({ name: 'open', args: { readAhead: 'SELECT *', firstRows: 2 } });
     w.say({ id: 1, part: { connection: 1, userVersion: 1, readAhead: FIRST } });
-    const rows = (await opening).takeReadAhead('SELECT *')!;
+    await opening;
+    const rows = into.take(claim)!;
     await expect(rows.first).resolves.toEqual(FIRST);
     w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: REST } });
     await expect(rows.rest).resolves.toEqual(REST);
@@ -204,10 +220,13 @@ describe('rows sent ahead of a reply', () => {
   it('fail only the rest of a read-ahead when it breaks off after its first rows, not the opening', async () => {
     const w = fakeWorker();
     const opener = new WorkerSqliteOpener(() => w.transport);
-    const opening = opener.openDatabase('/a', { version: 1, readAhead: 'SELECT *', firstRows: 2, onCreate: async () => {} });
+    const into = new ReadAhead<RowsInParts>();
+    const claim = into.claim();
+    const opening = opener.openDatabase('/a', { version: 1, readAhead: { sql: 'SELECT *', firstRows: 2, into }, onCreate: async () => {} });
     w.say({ id: 1, part: { connection: 1, userVersion: 1, readAhead: FIRST } });
     w.say({ id: 1, error: { message: 'SQLITE_IOERR: disk I/O error', name: 'SQLite3Error', code: 10 } });
-    const rows = (await opening).takeReadAhead('SELECT *')!;
+    await opening;
+    const rows = into.take(claim)!;
     await expect(rows.rest).rejects.toThrow('SQLITE_IOERR');
   });
 });

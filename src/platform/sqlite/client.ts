@@ -15,6 +15,7 @@ import {
   type SqlValue,
   type StorageErrorKind,
 } from './protocol';
+import type { ReadAhead } from './read_ahead';
 
 /**
  * A query's rows as they come: the first ones while the worker still reads on, then the rest.
@@ -231,21 +232,10 @@ export class Connection {
     private client: SqliteClient,
     private handle: number,
     readonly path: string,
-    /** The rows of the opening's read-ahead, until anything else is sent on this connection. */
-    private readAhead?: { sql: string; rows: RowsInParts },
+    /** The rows its opening read ahead, which whatever is sent on this connection makes stale. */
+    private readonly readAhead?: ReadAhead<RowsInParts>,
     private readonly reopen?: Reopen,
   ) {}
-
-  /**
-   * The rows the opening read for `sql`, once, if nothing has been sent on this connection
-   * since: what the query would return at the opening. Only a caller that was waiting for the
-   * opening can take them as its answer; for anyone later they may be stale.
-   */
-  takeReadAhead(sql: string): RowsInParts | undefined {
-    const kept = this.readAhead;
-    this.readAhead = undefined;
-    return kept?.sql === sql ? kept.rows : undefined;
-  }
 
   /** Sends on the worker the file is open on; after that one died, on a fresh one. */
   private via<T>(send: (client: SqliteClient, handle: number) => Promise<T>): Promise<T> {
@@ -268,7 +258,7 @@ export class Connection {
   }
 
   private send<N extends HandlerName>(name: N, args: (handle: number) => HandlerArgs<N>): Promise<HandlerResult<N>> {
-    this.readAhead = undefined;
+    this.readAhead?.spoil();
     return this.via((client, handle) => client.request(name, args(handle)));
   }
 
@@ -280,7 +270,7 @@ export class Connection {
   }
   /** Runs `sql` and has its first `firstRows` rows sent ahead, as soon as the worker has them. */
   queryInParts(sql: string, firstRows: number): RowsInParts {
-    this.readAhead = undefined;
+    this.readAhead?.spoil();
     return inParts((onPart) => this.via((client, connection) => client.request('query', { connection, sql, bind: [], firstRows }, onPart)));
   }
   run(sql: string, bind: SqlValue[] = []) {

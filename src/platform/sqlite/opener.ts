@@ -2,16 +2,16 @@
 // version inside one exclusive transaction.
 import { Connection, DatabaseError, SqliteClient, type RowsInParts, type Transport } from './client';
 import type { Opened } from './protocol';
+import type { ReadAhead } from './read_ahead';
 
 export interface OpenOptions {
   version: number;
   /**
    * A query the first use is likely to make: the worker runs it straight after opening and
-   * sends its rows with the opening (see `Connection.takeReadAhead`).
+   * sends its rows with the opening, into `into`, whose rule says who may have them. With
+   * `firstRows`, the opening comes back with that many of them, and the rest follow.
    */
-  readAhead?: string;
-  /** With `readAhead`: the opening comes back with this many of its rows, and the rest follow. */
-  firstRows?: number;
+  readAhead?: { sql: string; firstRows?: number; into: ReadAhead<RowsInParts> };
   /** Runs inside the opening's exclusive transaction when the file's version is 0. */
   onCreate(db: Connection, version: number): Promise<void>;
 }
@@ -74,7 +74,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
     return opening;
   }
 
-  private async open(path: string, { version, onCreate, readAhead, firstRows }: OpenOptions): Promise<Connection> {
+  private async open(path: string, { version, onCreate, readAhead }: OpenOptions): Promise<Connection> {
     // Sent at once: the worker holds what comes before SQLite is up, and fails it with the
     // reason if SQLite cannot start.
     let worker: SqliteClient;
@@ -86,7 +86,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
     const withPart = new Promise<Opened>((resolve) => (ahead = resolve));
     try {
       worker = this.worker;
-      reply = worker.request('open', { path, readAhead, firstRows }, (p) => ahead((part = p)));
+      reply = worker.request('open', { path, readAhead: readAhead?.sql, firstRows: readAhead?.firstRows }, (p) => ahead((part = p)));
     } finally {
       this.asked();
     }
@@ -104,9 +104,8 @@ export class WorkerSqliteOpener implements SqliteOpener {
     } else {
       reply.catch(() => undefined);
     }
-    const db = new Connection(worker, handle, path, readAhead && kept ? { sql: readAhead, rows: kept } : undefined, () =>
-      this.reopen(path),
-    );
+    readAhead?.into.arrive(kept);
+    const db = new Connection(worker, handle, path, readAhead?.into, () => this.reopen(path));
     try {
       if (found === version) return db;
       await db.execute('BEGIN EXCLUSIVE');

@@ -42,21 +42,37 @@ export function pack(columns: string[], values: SqlValue[]): PackedRows {
   return { columns, values: packed, texts: pieces.join(''), textLengths: Int32Array.from(lengths) };
 }
 
-export function unpack({ columns, values, texts, textLengths }: PackedRows): QueryResult {
-  const out = new Array<SqlValue>(values.length);
+/**
+ * The one reader of packed rows: hands `each` every row in turn, its values in column order, in
+ * one array that the next row overwrites.
+ */
+export function eachRow(rows: PackedRows, each: (row: readonly SqlValue[]) => void): void {
+  const width = rows.columns.length;
+  if (width === 0) return;
+  const { values, texts, textLengths } = rows;
+  const row = new Array<SqlValue>(width);
   let text = 0;
   let at = 0;
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i];
-    if (value !== undefined) {
-      out[i] = value;
-      continue;
+  // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
+  for (let offset = 0; offset < values.length; offset += width) {
+    for (let c = 0; c < width; c++) {
+      const value = values[offset + c];
+      if (value !== undefined) {
+        row[c] = value;
+      } else {
+        const length = textLengths[text++]!;
+        row[c] = texts.slice(at, at + length);
+        at += length;
+      }
     }
-    const length = textLengths[text++]!;
-    out[i] = texts.slice(at, at + length);
-    at += length;
+    each(row);
   }
-  return { columns, values: out };
+}
+
+export function unpack(rows: PackedRows): QueryResult {
+  const values: SqlValue[] = [];
+  eachRow(rows, (row) => values.push(...row));
+  return { columns: rows.columns, values };
 }
 
 export interface RunResult {

@@ -1,0 +1,54 @@
+// Records made from a list's rows as they come.
+import { NoteRowReader, NotesModel } from '../model/notes_model';
+import { eachRow, type PackedRows } from '../platform/sqlite/protocol';
+
+/**
+ * A list being made from rows as they come. A row that is unchanged since `before` (same id and
+ * texts) gets `before`'s very record, so stacked home screens of the same notes hold one set of
+ * records between them. Both lists are in ascending id order, so one walk finds each match.
+ */
+export class NoteList {
+  notes: NotesModel[] = [];
+  private next = 0;
+
+  constructor(private readonly before: readonly NotesModel[]) {}
+
+  add(rows: PackedRows): void {
+    const reader = new NoteRowReader(rows.columns);
+    const { width } = reader;
+    if (width === 0) return;
+    const { before } = this;
+    // Made at its full length: a list grown one by one holds up to half as much again unused,
+    // in every home screen on the stack.
+    let n = this.notes.length;
+    const notes = new Array<NotesModel>(n + rows.values.length / width);
+    for (let i = 0; i < n; i++) notes[i] = this.notes[i]!;
+    this.notes = notes;
+    // A text sliced from the rows' one long text keeps all of it alive. In a list that shares
+    // the records of one before, most of that text is garbage once the list is made, so the
+    // texts of its new records are copies of their own.
+    const copy = before.length > 0;
+    eachRow(rows, (row) => {
+      const id = reader.idAt(row, 0);
+      let same: NotesModel | undefined;
+      if (typeof id === 'number' || typeof id === 'bigint') {
+        while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
+        if (before[this.next]?.id === id) same = before[this.next];
+      }
+      const note = reader.read(row, 0, same);
+      notes[n++] = copy && note !== same ? ownTexts(note) : note;
+    });
+  }
+}
+
+/** The same record, its texts copied out of whatever longer text they were sliced from. */
+function ownTexts(note: NotesModel): NotesModel {
+  const own = (text: string) => (' ' + text).slice(1);
+  return new NotesModel({
+    id: note.id,
+    title: own(note.title),
+    content: own(note.content),
+    color: own(note.color),
+    datetime: own(note.datetime),
+  });
+}
