@@ -73,7 +73,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a note deleted in another tab, i
       "Couldn't save the note: this note was deleted elsewhere, in another tab or window. Go back to keep your text.",
     );
     await waitForCards(mine, []);
-    await tap(mine, '[role="alert"] md-text-button');
+    await tap(mine, '[role="alert"] button');
     await waitForHeading(mine, 'Edit Note');
     // The editor of the first save is still deeper in the stack; this one is the one on show.
     expect(
@@ -89,7 +89,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a note deleted in another tab, i
     await mine.bringToFront();
     await tap(mine, by.label('Delete'));
     await until(mine, () => !!document.querySelector('dialog[open]'), null);
-    await tap(mine, 'dialog[open] md-text-button');
+    await tap(mine, 'dialog[open] button');
     expect(await notice(mine)).toBe('This note had already been deleted elsewhere, in another tab or window.');
     await waitForCards(mine, []);
     await context.close();

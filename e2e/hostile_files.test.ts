@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, home, openApp, placeDbFile, readDbFile } from './support/app';
+import { cardNames, home, note, openApp, placeDbFile, readDbFile, seedNotes } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { makeDbFile, NOTES_TABLE, queryDbFile } from './support/sqlite_cli';
+import type { TestWindow } from './support/test_api';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -178,5 +179,46 @@ describe('served pages', () => {
     expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const sw = await fetch(new URL('/sw.js', base));
     expect(sw.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('have no style or script refused by their policy on any screen, dialog or notice', async () => {
+    const app = await openApp(browser, inject('baseUrl'), {
+      beforeLoad: async (page) => {
+        await page.route('**/ads/**', (r) => r.abort());
+        await page.addInitScript(() => {
+          const seen: string[] = [];
+          (window as unknown as { refused: string[] }).refused = seen;
+          document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+        });
+      },
+    });
+    const { page } = app;
+    await seedNotes(page, [note('Groceries')]);
+    await page.reload();
+    await home(page).menu.tap();
+    await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
+    await page.keyboard.press('Escape');
+    await home(page).cards.first().tap();
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('button', { name: 'Edit' }).tap();
+    await page.getByRole('textbox', { name: 'Content' }).tap();
+    await page.keyboard.type(' and more');
+    await page.getByRole('button', { name: 'Colour' }).tap();
+    await page.keyboard.press('Escape');
+    await page.evaluate(() =>
+      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^UPDATE', 'SQLITE_FULL: database or disk is full'),
+    );
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('alert').getByRole('button').tap();
+    await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
+    // Styled as designed, so their sheets were taken: our own bundle's, and the editor's adopted ones.
+    const applied = {
+      content: await page.getByRole('textbox', { name: 'Content' }).evaluate((el) => getComputedStyle(el.closest('.cm-editor')!).display),
+      heading: await page.getByRole('heading', { name: 'Edit Note' }).evaluate((el) => getComputedStyle(el).fontSize),
+    };
+    expect(applied).toEqual({ content: 'flex', heading: '22px' });
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual([]);
+    await app.context.close();
   });
 });

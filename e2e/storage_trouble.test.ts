@@ -50,7 +50,7 @@ async function writtenNoteStaysReachable(page: Page, cause: RegExp): Promise<voi
   await typeInto(page, TITLE, 'Precious words');
   await tap(page, by.label('Done'));
   expect(await noticeMatching(page, /^Couldn't save the note/)).toMatch(/^Couldn't save the note: .*Go back to keep your text\.$/);
-  await tap(page, '[role="alert"] md-text-button');
+  await tap(page, '[role="alert"] button');
   await waitForHeading(page, 'Add Note');
   expect(await page.$eval(TITLE, (el) => (el as HTMLTextAreaElement).value)).toBe('Precious words');
   await tap(page, by.label('Back'));

@@ -7,7 +7,6 @@ import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
 import './platform/ui/theme.css';
 import './app.css';
-import './platform/ui/md';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';

@@ -29,7 +29,7 @@ export async function deleteOpenNote(page: Page): Promise<void> {
   await tap(page, by.label('Delete'));
   await until(page, () => !!document.querySelector('dialog[open]'), null);
   // The dialog's actions are Cancel, then Delete: the last one is tapped.
-  await tap(page, 'dialog[open] md-text-button');
+  await tap(page, 'dialog[open] button');
 }
 const field = { title: 'textarea[aria-label="Title"]', content: '>>> [aria-label="Content"][contenteditable]' };
 

@@ -1,4 +1,3 @@
-import '@material/web/divider/divider.js';
 import { appVersion, privacyPolicyUrl, websiteUrl } from '../config';
 import { usePlatform } from '../platform/platform';
 import { Icon, type IconName } from '../platform/ui/icon';
@@ -15,7 +14,7 @@ export function DrawerPage() {
       <ListEntry icon="web" title="Website" onTap={() => open(websiteUrl)} />
       <ListEntry icon="privacy_tip" title="Privacy and Policy" onTap={() => open(privacyPolicyUrl)} />
       <div className={styles.space50} />
-      <md-divider class={styles.divider} />
+      <hr className={styles.divider} />
       <p className={styles.version}>Version {appVersion}</p>
     </div>
   );

@@ -1,4 +1,3 @@
-import '@material/web/button/text-button.js';
 import { useRef, useState, type TouchEvent } from 'react';
 import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
@@ -7,7 +6,7 @@ import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
 import { argbToCss } from '../platform/ui/color';
 import { Dialog } from '../platform/ui/dialog';
 import { AppBar } from '../platform/ui/app_bar';
-import { IconButton } from '../platform/ui/buttons';
+import { IconButton, TextButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { LONG_TEXT_CHARS, LongTextView } from '../platform/ui/long_text_view';
 import { useSnackbar } from '../platform/ui/snackbar';
@@ -134,12 +133,12 @@ function DeleteDialog() {
       </h2>
       <p className={styles.dialogMessage}>Are you sure you want to Delete this Note</p>
       <div className={styles.dialogActions}>
-        <md-text-button class={styles.cancel} onClick={() => route.pop(false)}>
+        <TextButton className={styles.cancel} onClick={() => route.pop(false)}>
           Cancel
-        </md-text-button>
-        <md-text-button class={styles.confirm} onClick={() => route.pop(true)}>
+        </TextButton>
+        <TextButton className={styles.confirm} onClick={() => route.pop(true)}>
           Delete
-        </md-text-button>
+        </TextButton>
       </div>
     </Dialog>
   );

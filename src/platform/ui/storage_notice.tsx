@@ -1,9 +1,5 @@
-import { useEffect } from 'react';
+import { TextButton } from './buttons';
 import styles from './storage_notice.module.css';
-
-// The Material text button comes with the notice that needs one, not with the home screen's first
-// paint; by the time a save has failed the editor's screens have usually brought it already.
-const loadTextButton = () => import('@material/web/button/text-button.js');
 
 /** What the notice says: a plain message, of a kind where storage told one, and what to do. */
 export interface StorageNoticeContent {
@@ -23,10 +19,6 @@ export interface StorageNoticeProps {
  * replaces the one on show rather than waiting behind it.
  */
 export function StorageNotice({ notice }: StorageNoticeProps) {
-  const withAction = !!notice?.action;
-  useEffect(() => {
-    if (withAction) void loadTextButton();
-  }, [withAction]);
   // The slot stays, notice or not, so that the screen keeps one shape: its place and focus are
   // given back by position after it was taken down.
   return (
@@ -35,9 +27,9 @@ export function StorageNotice({ notice }: StorageNoticeProps) {
         <div className={styles.notice} role="alert" data-kind={notice.kind}>
           <p className={styles.message}>{notice.message}</p>
           {notice.action && (
-            <md-text-button class={styles.action} onClick={notice.action.onAction}>
+            <TextButton className={styles.action} onClick={notice.action.onAction}>
               {notice.action.label}
-            </md-text-button>
+            </TextButton>
           )}
         </div>
       )}
