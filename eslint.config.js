@@ -67,6 +67,19 @@ export default tseslint.config(
   layer(['src/screens/home_screen.tsx', 'src/screens/home/**'], [], ['storage', 'testVariants']),
   {
     files: ['src/screens/**', 'src/ads/**', 'src/model/**'],
-    rules: { 'no-restricted-globals': ['error', 'localStorage', 'indexedDB'] },
+    rules: { 'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'indexedDB'] },
+  },
+  {
+    // A screen parked beneath another is taken down, and React's own state goes with it.
+    files: ['src/screens/**', 'src/ads/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['callee.name', 'callee.property.name'].map((callee) => ({
+          selector: `CallExpression[${callee}=/^use(State|Reducer)$/]`,
+          message: 'Keep state with useKept or useKeptState; where it is rightly lost with the build, say why in the disable comment.',
+        })),
+      ],
+    },
   },
 );

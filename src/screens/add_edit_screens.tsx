@@ -1,7 +1,6 @@
-import { useState } from 'react';
 import { NotesModel, readColorText, writeColorText, writeTimestampText } from '../model/notes_model';
 import type { Clock } from '../platform/clock';
-import { useKept } from '../platform/navigation/kept';
+import { useKept, useKeptState } from '../platform/navigation/kept';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { requestPersistentStorage } from '../platform/service_worker';
@@ -67,7 +66,8 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const state = useKept('editor', () => new _AddEditNoteScreensState(note));
-  const [, setSelectedColor] = useState(state.selectedColor);
+  // The colour's set-state step: it builds the editor again, which looks no different.
+  const [, setSelectedColor] = useKeptState('selected-color', () => state.selectedColor);
 
   const onDone = () => {
     const saving = state._saveNote(clock);

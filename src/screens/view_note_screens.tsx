@@ -37,7 +37,10 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
   const showSnackbar = useSnackbar();
   const background = argbToCss(readColorText(note.color));
   const label = _formatDateTime(note.datetime, clock);
+  // The scrolling boxes of this build, handed to the text views once they exist: they go with it.
+  // eslint-disable-next-line no-restricted-syntax -- elements of this build
   const [titleScroll, setTitleScroll] = useState<HTMLDivElement | null>(null);
+  // eslint-disable-next-line no-restricted-syntax -- elements of this build
   const [contentScroll, setContentScroll] = useState<HTMLDivElement | null>(null);
   const title = (
     <LongTextView

@@ -25,26 +25,24 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   // Until the first layout reports the grid's size, it is taken from the window, which the grid
   // spans less its inset: reading it from the page would force a layout in the middle of the
   // first build, and a second build after it. A grid built again as its page comes back starts
-  // with the size and the place it had, so its first build shows the same cards.
+  // with the size and the place it had, so its first build shows the same cards; the navigator
+  // puts the scroller back at that place before the frame.
   const kept = useKept('notes-grid', () => ({ rect: windowGuess(), offset: 0 }));
+  // eslint-disable-next-line no-restricted-syntax -- measured again by each build; kept.rect starts it
   const [width, setWidth] = useState(kept.rect.width);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
-    // Built again, the grid goes back to its place itself, before the frame: the virtualizer
-    // starts from it, and would otherwise draw rows for a place the scroller is not at.
-    if (kept.offset) element.scrollTop = kept.offset;
     const observer = new ResizeObserver(() => element.clientWidth > 0 && setWidth(element.clientWidth));
     observer.observe(element);
     return () => observer.disconnect();
-    // Once, as the grid is built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const cellSize = Math.max(0, (width - GAP) / COLUMNS);
   const rowCount = Math.ceil(notes.length / COLUMNS);
   // The rows on the page, overscan included.
   const built = useRef({ first: 0, last: -1 });
+  // eslint-disable-next-line no-restricted-syntax -- only asks for a build, holds nothing
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // Only for a compiler that memoizes components, which this app does not use.
   // eslint-disable-next-line react-hooks/incompatible-library
