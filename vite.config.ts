@@ -91,6 +91,12 @@ function bootFirst(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const assets = Object.values(ctx.bundle ?? {});
+        // The first screen's two weights, fetched with the page rather than found by the first layout.
+        const fonts = assets
+          .map((a) => a.fileName)
+          .filter((f) => /roboto-latin-(400|700)-normal-[^/]+\.woff2$/.test(f))
+          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${f}">`);
+        if (ctx.path.startsWith('/bench/')) return benchHead(html, assets, fonts, base);
         const boot = assets.find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
         const file = boot?.fileName;
         if (!file) return html;
@@ -98,15 +104,10 @@ function bootFirst(): Plugin {
           '<script type="module"',
           `<script type="module" crossorigin src="${base}${file}"></script>\n    <script type="module"`,
         );
-        if (!ctx.filename.endsWith('/index.html') || ctx.filename.includes('/bench/')) return withBoot;
+        if (!ctx.filename.endsWith('/index.html')) return withBoot;
         // The storage worker is started by an inline script as the head is read (boot takes it over).
         const worker = assets.find((a) => /^assets\/worker-[^/]+\.js$/.test(a.fileName));
         if (!worker) throw new Error('index.html: the storage worker was not found in the build');
-        // The first screen's two weights, fetched with the page rather than found by the first layout.
-        const fonts = assets
-          .map((a) => a.fileName)
-          .filter((f) => /roboto-latin-(400|700)-normal-[^/]+\.woff2$/.test(f))
-          .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${f}">`);
         // The app's bundle is fetched at once but run by boot, once the storage worker is up.
         const app = new RegExp(`<script type="module" crossorigin src="(${escapeRegExp(base)}assets/index-[^"]+\\.js)"></script>`);
         if (!app.test(withBoot)) throw new Error('index.html: the app bundle script was not found');
@@ -116,6 +117,21 @@ function bootFirst(): Plugin {
       },
     },
   };
+}
+
+/**
+ * The bench's bare page: none of the app (no boot, not its style sheet), but the head the app
+ * has, for the page's own SQLite worker: started as the head is read, and the fonts preloaded.
+ */
+function benchHead(html: string, assets: { fileName: string }[], fonts: string[], base: string): string {
+  const worker = assets.find((a) => /^assets\/bare_worker-[^/]+\.js$/.test(a.fileName));
+  if (!worker) throw new Error('bench/bare.html: its worker was not found in the build');
+  return html
+    .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
+    .replace(
+      '<script type="module"',
+      [earlyStartTag(`${base}${worker.fileName}`) as string, ...fonts, '<script type="module"'].join('\n    '),
+    );
 }
 
 export default defineConfig(({ mode }) => ({

@@ -1,42 +1,56 @@
-// The reference for the cold-start figure: opens the same notes file through the same worker
-// and paints the same first cards (colour, title, content, time label, with the app's own card
-// styles and font), built straight into the page with no framework and no app around it.
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-700.css';
-import { readColorText, type NotesModel } from '../src/model/notes_model';
-import { systemClock } from '../src/platform/clock';
-import { createBrowserStorage } from '../src/platform/browser_storage';
-import { provideStorage } from '../src/platform/storage';
-import { argbToCss } from '../src/platform/ui/color';
-import styles from '../src/screens/home/note_card.module.css';
-import { _formatDateTime } from '../src/screens/time_label';
-import { DatabaseHelpar } from '../src/services/detabase_handler';
+// The bench's floor for the app's start and its reads: it shares nothing with the app but
+// SQLite's build and its file system. Its worker is started as the head is read and its fonts
+// are preloaded, as the app's are (the build gives it the same head). `?read=cards` (the
+// default) paints the first cards as plain elements; `values`, `json` and `step` read every row
+// one plain way and mark when the rows are in hand.
+import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
+import type { BareRead, BareReply } from './bare_worker';
 
-const storage = createBrowserStorage();
-provideStorage(storage);
-void storage.sqlite.warmUp();
-// The first cards come from a list's first notes where they come ahead of the rest, as the app's do.
-const notes = await new Promise<readonly NotesModel[]>((resolve, reject) => {
-  new DatabaseHelpar().getNotes(resolve).then(resolve, reject);
-});
-const root = document.getElementById('cards')!;
-root.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:8px';
-const span = (className: string | undefined, text: string) => {
-  const element = document.createElement('span');
-  element.className = className ?? '';
-  element.textContent = text;
-  return element;
+const read = (new URLSearchParams(location.search).get('read') ?? 'cards') as BareRead;
+const early = document.querySelector<HTMLScriptElement & { takeWorker?(): { worker: Worker; held: MessageEvent[] } }>(
+  'script[data-storage-worker]',
+);
+const taken = early?.takeWorker?.();
+const worker = taken?.worker ?? new Worker(new URL('./bare_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+for (const [weight, url] of [
+  ['400', roboto400],
+  ['700', roboto700],
+] as const) {
+  document.fonts.add(new FontFace('Roboto', `url(${url})`, { weight }));
+}
+
+const onReply = (reply: BareReply): void => {
+  if ('ready' in reply) performance.mark('bare-ready');
+  if ('failed' in reply) throw new Error(`the bare page's worker failed: ${reply.failed}`);
+  if (!('read' in reply)) return;
+  if (reply.read === 'cards') return paint(reply.rows as (string | number | null)[]);
+  if (reply.read === 'json') JSON.parse(reply.rows as string);
+  performance.mark('bare-loaded', { detail: reply.ms });
 };
-for (const note of notes.slice(0, 12)) {
-  const card = document.createElement('div');
-  card.setAttribute('role', 'listitem');
-  card.className = styles.card!;
-  card.style.aspectRatio = '1';
-  card.style.backgroundColor = argbToCss(readColorText(note.color));
-  card.append(
-    span(styles.cardTitle, note.title),
-    span(styles.cardContent, note.content),
-    span(styles.cardLabel, _formatDateTime(note.datetime, systemClock)),
-  );
-  root.append(card);
+taken?.held.forEach((event) => onReply(event.data as BareReply));
+worker.addEventListener('message', (event: MessageEvent<BareReply>) => onReply(event.data));
+performance.mark('bare-asked');
+worker.postMessage(read);
+
+function paint(values: (string | number | null)[]) {
+  const root = document.getElementById('cards')!;
+  root.style.cssText = 'display:grid;grid-template-columns:1fr 1fr;gap:16px;padding:8px;font-family:Roboto,sans-serif';
+  for (let at = 0; at + 5 <= values.length; at += 5) {
+    const [, title, content, color, datetime] = values.slice(at, at + 5) as [number, string, string, string, string];
+    const argb = Number(color) >>> 0;
+    const card = document.createElement('div');
+    card.setAttribute('role', 'listitem');
+    card.style.cssText = `aspect-ratio:1;padding:16px;border-radius:16px;overflow:hidden;color:#fff;background:rgb(${(argb >>> 16) & 255} ${(argb >>> 8) & 255} ${argb & 255})`;
+    const line = (text: string, style: string) => {
+      const element = document.createElement('div');
+      element.style.cssText = style;
+      element.textContent = text;
+      card.append(element);
+    };
+    line(title, 'font-weight:700;font-size:18px');
+    line(content, 'font-size:14px;max-height:5.7em;overflow:hidden');
+    line(datetime.slice(0, 16), 'font-size:12px');
+    root.append(card);
+  }
 }

@@ -1,12 +1,13 @@
-// Cold start: a new page to its first card painted, on the production build, beside a bare page.
-import { existsSync, statSync } from 'node:fs';
+// Cold start: a new page to its first card painted, on the production build, interleaved with
+// the bare page (which shares nothing with the app but SQLite's build), under each CPU model,
+// and the bytes the server's sockets carried by then, the service worker allowed.
 import { it } from 'vitest';
 import { placeDbFile } from '../e2e/support/app';
 import { PHONE } from '../e2e/support/browser';
 import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
-import { servedPath } from '../server/serve.mjs';
 import {
   FIRST_CARD_PAINT,
+  inTurns,
   kb,
   median,
   notesFile,
@@ -16,89 +17,96 @@ import {
   SEED,
   sleep,
   spread,
-  throttle,
-  startBrowser,
   serveProduction,
 } from './support/bench';
+import { startCpuModels, type CpuModel } from './support/cpu';
 
-const shared = startBrowser();
+const models = startCpuModels();
 const production = serveProduction();
-
-/** What the paths asked for weigh as the server sends them to a browser that takes brotli. */
-function servedBytes(paths: string[]): number {
-  let total = 0;
-  for (const url of new Set(paths)) {
-    const file = servedPath(url) as string | null;
-    if (!file) continue;
-    const at = `dist-bench${file}`;
-    if (existsSync(`${at}.br`)) total += statSync(`${at}.br`).size;
-    else if (existsSync(at) && statSync(at).isFile()) total += statSync(at).size;
-  }
-  return total;
-}
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
 
 /**
- * One cold start of the production build in a fresh context (empty cache, the notes file in its
- * own storage), the page's thread throttled 4x: the time to the first card painted, and what
- * had been downloaded by then.
+ * One cold start in a fresh context (empty cache, the notes file in its own storage, service
+ * workers allowed as on a first visit): the time to the first card painted, and the bytes sent
+ * to the browser by then. With `settle`, also every byte of the visit once its service worker
+ * is active and the network has gone quiet.
  */
-async function coldStart(path: string, count: number, file = notesFile(count)): Promise<{ time: number; bytes: number }> {
-  const context = await shared.browser.newContext(PHONE);
+async function coldStart(model: CpuModel, path: string, file: Buffer, settle = false) {
+  const context = await model.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   await placeDbFile(context, production.url, file);
   const page = await context.newPage();
   await page.route('**/ads/**', (r) => r.abort());
   await page.addInitScript(FIRST_CARD_PAINT);
-  await throttle(page, 4);
-  production.asked.length = 0;
+  await model.prepare(page);
+  const from = production.wire();
   await page.goto(new URL(path, production.url).href);
   await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 120_000 });
+  const bytes = production.wire() - from;
   const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
-  const bytes = servedBytes(production.asked.splice(0));
+  let visit = bytes;
+  if (settle) {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // Quiet: nothing more sent for a whole second.
+    for (let last = -1; last !== production.wire(); await sleep(1000)) last = production.wire();
+    visit = production.wire() - from;
+  }
   await context.close();
   // Lets the closed page's workers and renderer wind down before the next start.
   await sleep(1000);
-  return { time, bytes };
+  return { time, bytes, visit };
 }
 
-it('cold start to first card: 1 to 100,000 notes and a bare page, production build, 4x CPU', async () => {
-  const COUNTS = [1, 1_000, 10_000, 100_000];
-  const runs = new Map<string, { time: number; bytes: number }[]>();
-  const keep = (key: string, run: { time: number; bytes: number }) => runs.set(key, [...(runs.get(key) ?? []), run]);
-  // Taken in turns, so that a slow spell of the machine falls on all alike; the first round only
-  // warms the machine and the server.
-  for (let round = 0; round < 13; round++) {
-    for (const count of COUNTS) {
-      const app = await coldStart('/', count);
-      if (round > 0) keep(`app ${count}`, app);
-      if (count === 1_000) {
-        const bare = await coldStart('/bench/bare.html', count);
-        if (round > 0) keep('bare 1000', bare);
-      }
-    }
-  }
-  const times = (key: string) => runs.get(key)!.map((r) => r.time);
-  const one = times('app 1');
-  for (const count of COUNTS.slice(1)) {
+it('first card against the bare page, 1 and 100,000 notes, 4x page CPU and the phone CPU model', async () => {
+  for (const model of models.all()) {
+    const bytes: Record<string, number[]> = { app: [], bare: [] };
+    const start = (path: string, count: number, key?: string) => async () => {
+      const run = await coldStart(model, path, notesFile(count));
+      if (key) bytes[key]!.push(run.bytes);
+      return run.time;
+    };
+    const runs = await inTurns(ROUNDS, {
+      app1: start('/', 1, 'app'),
+      bare1: start('/bench/bare.html', 1, 'bare'),
+      app100k: start('/', 100_000),
+      bare100k: start('/bench/bare.html', 100_000),
+    });
+    // The warm-up round's bytes are not kept either.
+    const kept = (xs: number[]) => xs.slice(-ROUNDS);
+    recordPaired(`first card, 1 note, cold, ${model.name}`, runs.app1, { name: 'bare page', runs: runs.bare1 }, 1.15);
+    recordPaired(`first card, 100,000 notes, cold, ${model.name}`, runs.app100k, { name: 'bare page', runs: runs.bare100k }, 1.15);
     recordPaired(
-      `first card, ${count.toLocaleString('en')} notes, cold, 4x CPU`,
-      times(`app ${count}`),
-      { name: '1 note', runs: one },
-      count === 100_000 ? 1.2 : undefined,
+      `first card, 100,000 notes against 1 note, ${model.name}`,
+      runs.app100k,
+      { name: 'app with 1 note', runs: runs.app1 },
+      1.2,
     );
+    const app = kept(bytes.app!);
+    const bare = kept(bytes.bare!);
+    const ratios = app.map((a, i) => a / bare[i]!);
+    record({
+      figure: `bytes on the wire to the first card, 1 note, ${model.name}`,
+      value: kb(median(app)),
+      spread: `${spread(app, kb)}; ratios ${spread(ratios, ratio)}`,
+      reference: `bare page ${kb(median(bare))} (${spread(bare, kb)}); median of the rounds' ratios ${ratio(median(ratios))}`,
+      target: 'within 1.1x',
+      ok: median(ratios) <= 1.1,
+    });
   }
-  recordPaired(
-    'first card, 1,000 notes, against a bare page, 4x CPU',
-    times('app 1000'),
-    { name: 'bare page', runs: times('bare 1000') },
-    1.3,
-  );
-  const appBytes = runs.get('app 1000')!.map((r) => r.bytes);
-  const bareBytes = runs.get('bare 1000')!.map((r) => r.bytes);
+});
+
+it('every byte of a first visit, the service worker allowed, against the bytes to its first card', async () => {
+  const first: number[] = [];
+  const visit: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const run = await coldStart(models.plain, '/', notesFile(1), true);
+    first.push(run.bytes);
+    visit.push(run.visit);
+  }
   record({
-    figure: 'first download to the first card, as served (brotli)',
-    value: kb(median(appBytes)),
-    spread: spread(appBytes, kb),
-    reference: `bare page with the same storage ${kb(median(bareBytes))} (${ratio(median(appBytes) / median(bareBytes))}); wasm, SQLite's JS and fonts included`,
+    figure: 'bytes on the wire of a whole first visit (precache included), 1x',
+    value: kb(median(visit)),
+    spread: spread(visit, kb),
+    reference: `to the first card ${kb(median(first))} (${spread(first, kb)})`,
     target: '',
     ok: null,
   });
@@ -109,15 +117,9 @@ it('cold start to first card with a 1 MB note among 10, against the same 10 with
   const withBig = makeDbFile(
     `PRAGMA page_size = 32768;\n${NOTES_TABLE};\n${SEED(10)};\nUPDATE notes SET content = (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) SELECT substr(group_concat('line ' || i || ' of the long note', char(10)), 1, 1048576) FROM n) WHERE id = 1;\nPRAGMA user_version = 1;`,
   );
-  const plain: number[] = [];
-  const big: number[] = [];
-  for (let round = 0; round < 8; round++) {
-    const a = await coldStart('/', 10, ten);
-    const b = await coldStart('/', 10, withBig);
-    if (round > 0) {
-      plain.push(a.time);
-      big.push(b.time);
-    }
-  }
-  recordPaired('first card with a 1 MB note among 10, cold, 4x CPU', big, { name: 'the 10 without it', runs: plain }, 1.2);
+  const runs = await inTurns(ROUNDS, {
+    plain: async () => (await coldStart(models.page4x, '/', ten)).time,
+    big: async () => (await coldStart(models.page4x, '/', withBig)).time,
+  });
+  recordPaired('first card with a 1 MB note among 10, cold, 4x page CPU', runs.big, { name: 'the 10 without it', runs: runs.plain }, 1.2);
 });

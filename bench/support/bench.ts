@@ -96,14 +96,26 @@ export function startBrowser(): { readonly browser: Browser } {
 
 /**
  * The production build with the bare reference page beside it, served as the app is served,
- * for the file; `asked` holds the paths asked of it since it was last cleared.
+ * for the file. `asked` holds the paths asked of it since it was last cleared; `wire()` is every
+ * byte its sockets have carried to browsers, headers and all, whoever asked (the page, its
+ * workers, the service worker).
  */
-export function serveProduction(): { readonly url: string; readonly asked: string[] } {
+export function serveProduction(): { readonly url: string; readonly asked: string[]; wire(): number } {
   const asked: string[] = [];
-  let served: { url: string; server: { close(): void; on(e: 'request', l: (req: { url: string }) => void): void } } | undefined;
+  const sockets = new Set<{ bytesWritten: number }>();
+  let closedBytes = 0;
+  type Served = { url: string; server: import('node:http').Server };
+  let served: Served | undefined;
   beforeAll(async () => {
-    served = (await createServer({ root: 'dist-bench' })) as typeof served;
-    served!.server.on('request', (req) => asked.push(req.url));
+    served = (await createServer({ root: 'dist-bench' })) as Served;
+    served.server.on('request', (req) => asked.push(req.url ?? ''));
+    served.server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => {
+        closedBytes += socket.bytesWritten;
+        sockets.delete(socket);
+      });
+    });
   });
   afterAll(() => served?.server.close());
   return {
@@ -112,6 +124,7 @@ export function serveProduction(): { readonly url: string; readonly asked: strin
       return served.url;
     },
     asked,
+    wire: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
   };
 }
 

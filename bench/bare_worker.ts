@@ -1,0 +1,81 @@
+/// <reference lib="webworker" />
+// The bare page's own SQLite worker: the same SQLite build and file system (`opfs-wl`) as the
+// app, and nothing else of it. It reads the notes file in one of the plain ways the bench sets
+// the app's reads against.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** What the page asks for: the first cards' rows, or every row read one way. */
+export type BareRead = 'cards' | 'values' | 'json' | 'step';
+export type BareReply = { started: true } | { ready: true } | { read: BareRead; rows: unknown; ms: number } | { failed: string };
+
+const CARDS = 'SELECT id, title, content, color, datetime FROM notes ORDER BY id LIMIT 12';
+const ALL = 'SELECT id, title, content, color, datetime FROM notes';
+const JSON_TEXT = 'SELECT json_group_array(json_array(id, title, content, color, datetime)) FROM notes';
+
+interface CApi {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+self.postMessage({ started: true } satisfies BareReply);
+const asked: BareRead[] = [];
+let serve: ((read: BareRead) => void) | undefined;
+self.onmessage = (event: MessageEvent<BareRead>) => (serve ? serve(event.data) : asked.push(event.data));
+
+const decoder = new TextDecoder();
+
+function readWith(sqlite3: Sqlite3Static, db: Database, read: BareRead): unknown {
+  const c = sqlite3.wasm.exports as unknown as CApi;
+  const stmt = db.prepare(read === 'cards' ? CARDS : read === 'json' ? JSON_TEXT : ALL);
+  const p = stmt.pointer as number;
+  try {
+    if (read === 'step') {
+      let rows = 0;
+      while (c.sqlite3_step(p) === sqlite3.capi.SQLITE_ROW) rows++;
+      return rows;
+    }
+    const heap = () => sqlite3.wasm.heap8u();
+    const text = (i: number) => {
+      const at = c.sqlite3_column_text(p, i);
+      return decoder.decode(heap().subarray(at, at + c.sqlite3_column_bytes(p, i)));
+    };
+    if (read === 'json') return c.sqlite3_step(p) === sqlite3.capi.SQLITE_ROW ? text(0) : '[]';
+    const values: (string | number | null)[] = [];
+    const count = c.sqlite3_column_count(p);
+    while (c.sqlite3_step(p) === sqlite3.capi.SQLITE_ROW) {
+      for (let i = 0; i < count; i++) {
+        const type = c.sqlite3_column_type(p, i);
+        values.push(type === sqlite3.capi.SQLITE_TEXT ? text(i) : type === sqlite3.capi.SQLITE_NULL ? null : c.sqlite3_column_double(p, i));
+      }
+    }
+    return values;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+async function start() {
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { opfs: true } } };
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3 = await init();
+  self.postMessage({ ready: true } satisfies BareReply);
+  let db: Database | undefined;
+  serve = (read) => {
+    try {
+      const t0 = performance.now();
+      db ??= new sqlite3.oo1.DB({ filename: '/documents/my_notes.db', flags: 'c', vfs: 'opfs-wl' });
+      const rows = readWith(sqlite3, db, read);
+      self.postMessage({ read, rows, ms: performance.now() - t0 } satisfies BareReply);
+    } catch (error) {
+      self.postMessage({ failed: String(error) } satisfies BareReply);
+    }
+  };
+  asked.splice(0).forEach(serve);
+}
+start().catch((error: unknown) => self.postMessage({ failed: String(error) } satisfies BareReply));
