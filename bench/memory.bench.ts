@@ -2,7 +2,8 @@
 import { expect, it } from 'vitest';
 import { home, placeDbFile } from '../e2e/support/app';
 import { PHONE } from '../e2e/support/browser';
-import { freshApp, kept, mb, notesFile, ratio, record, startBrowser, serveProduction } from './support/bench';
+import { freshApp, kept, mb, median, notesFile, ratio, record, serveProduction, spread, startBrowser } from './support/bench';
+import { attachToWorkers, heaps } from './support/workers';
 
 const shared = startBrowser();
 const production = serveProduction();
@@ -69,4 +70,37 @@ it('JS heap with 100,000 notes: after the first list, and after 10 saves in a ro
     ok: after / before < 1.5,
   });
   await context.close();
+});
+
+it('bytes per note kept by the page and by the worker, 100,000 notes against 1, production build', async () => {
+  const context = await shared.browser.newContext(PHONE);
+  const measure = async (count: number) => {
+    await placeDbFile(context, production.url, notesFile(count));
+    const page = await context.newPage();
+    await page.route('**/ads/**', (r) => r.abort());
+    const workers = await attachToWorkers(page);
+    await page.goto(production.url);
+    await page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0, null, { timeout: 120_000 });
+    const kept = await heaps(workers);
+    await page.close();
+    return kept;
+  };
+  const one: { page: number; workers: number }[] = [];
+  const many: { page: number; workers: number }[] = [];
+  for (let round = 0; round < 3; round++) {
+    one.push(await measure(1));
+    many.push(await measure(100_000));
+  }
+  await context.close();
+  for (const side of ['page', 'workers'] as const) {
+    const perNote = many.map((m, i) => (m[side] - one[i]![side]) / 99_999);
+    record({
+      figure: `JS heap per note listed, 100,000 notes, ${side === 'page' ? 'the page' : 'the storage worker'}`,
+      value: `${median(perNote).toFixed(0)} bytes`,
+      spread: spread(perNote, (x) => `${x.toFixed(0)} B`),
+      reference: `with 1 note ${mb(median(one.map((o) => o[side])))}, with 100,000 ${mb(median(many.map((m) => m[side])))}`,
+      target: '',
+      ok: null,
+    });
+  }
 });

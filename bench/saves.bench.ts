@@ -150,24 +150,26 @@ it('300 saves in a row, each from the freshest home: done to new card, memory, b
   await app.context.close();
 }, 900_000);
 
-it('done tapped to the new card visible, 1,000 notes', async () => {
+it('done tapped to the new card visible, 1,000 notes, 1x, by touch', async () => {
   const app = await freshApp(shared.browser, 1000);
   const { page } = app;
   await page.reload();
   await expect.poll(() => home(page).cards.count()).toBeGreaterThan(0);
   const times: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    await home(page).fab.last().click();
+  for (let i = 0; i < 11; i++) {
+    await home(page).fab.last().tap();
     await page.getByRole('textbox', { name: 'Title' }).last().fill(`Fresh ${i}`);
-    const elapsed = await page.evaluate(async (title) => {
+    await page.evaluate((title) => {
       const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
       const listsBefore = performance.getEntriesByName('notes-loaded').length;
-      const done = [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!;
-      // Watches the page as it changes rather than once a frame, so the figure carries no
-      // polling delay. The new note is the last: once the fresh grid holds its whole list (its
-      // first cards may come ahead of it), it is scrolled to its end, where the new card must
-      // then appear; the time is taken once that frame has been painted.
-      return new Promise<number>((resolve) => {
+      // From the finger's touch on done (the event's own time) to the painted frame that shows
+      // the new card. The page is watched as it changes rather than once a frame, so the
+      // figure carries no polling delay. The new note is the last: once the fresh grid holds
+      // its whole list (its first cards may come ahead of it), it is scrolled to its end,
+      // where the new card must then appear.
+      (window as unknown as { __doneToCard: Promise<number> }).__doneToCard = new Promise<number>((resolve) => {
+        let t0 = -1;
+        document.addEventListener('touchstart', (event) => (t0 = event.timeStamp), { capture: true, once: true });
         let scrolled = false;
         const look = () => {
           const grids = document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]');
@@ -186,20 +188,20 @@ it('done tapped to the new card visible, 1,000 notes', async () => {
         const observer = new MutationObserver(look);
         // The whole list's arrival changes no card in view, only the grid's height.
         observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
-        const t0 = performance.now();
-        done.click();
       });
     }, `Fresh ${i}`);
-    times.push(elapsed);
+    await page.getByRole('button', { name: 'Done' }).last().tap();
+    const elapsed = await page.evaluate(() => (window as unknown as { __doneToCard: Promise<number> }).__doneToCard);
+    // The first only warms the editor's and the fresh home's code.
+    if (i > 0) times.push(elapsed);
   }
-  const m = median(times);
   record({
-    figure: 'done tapped to new card visible, 1,000 notes (median of 10)',
-    value: ms(m),
+    figure: 'done tapped to new card visible, 1,000 notes, 1x (median of 10)',
+    value: ms(median(times)),
     spread: spread(times),
     reference: '',
-    target: 'under 100 ms',
-    ok: m < 100,
+    target: 'under 50 ms',
+    ok: median(times) < 50,
   });
   await app.context.close();
 });
