@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { home, openApp } from './support/app';
+import { accessibleNodes, home, openApp } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import type { TestWindow } from './support/test_api';
 import { centre, frames, swipe, systemBack, touchDown } from './support/touch';
@@ -51,6 +51,29 @@ describe('the side drawer', () => {
       await context.close();
     },
   );
+
+  it('offers its entries to assistive technology as links to their addresses, not as buttons', async () => {
+    const { page, context } = await start();
+    context.on('page', (p) => void p.close());
+    await home(page).menu.tap();
+    await drawer(page).waitFor();
+    const entries = (await accessibleNodes(page)).filter((n) => ['Website', 'Privacy and Policy'].includes(n.name) && !/Text/.test(n.role));
+    expect(entries.map((n) => [n.role, n.name])).toEqual([
+      ['link', 'Website'],
+      ['link', 'Privacy and Policy'],
+    ]);
+    expect(
+      await drawer(page)
+        .getByRole('link')
+        .evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).href)),
+    ).toEqual(['https://quillmark.example/', 'https://quillmark.example/privacy-and-policy/']);
+    // Still handed to the URL opener: the app's own page goes nowhere, and the drawer stays.
+    const url = page.url();
+    await drawer(page).getByRole('link', { name: 'Website' }).tap();
+    await expect.poll(() => opened(page)).toEqual(['https://quillmark.example/']);
+    expect([page.url(), await drawer(page).isVisible()]).toEqual([url, true]);
+    await context.close();
+  });
 
   it('moves nothing and restarts no animation under a finger resting on an entry', async () => {
     const context = await browser.newContext({ ...PHONE, reducedMotion: 'no-preference' });

@@ -196,7 +196,7 @@ describe('served pages', () => {
     await seedNotes(page, [note('Groceries')]);
     await page.reload();
     await home(page).menu.tap();
-    await page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
+    await page.getByRole('link', { name: 'Website' }).waitFor();
     await page.keyboard.press('Escape');
     await home(page).cards.first().tap();
     await page.getByRole('button', { name: 'Delete', exact: true }).tap();

@@ -213,3 +213,24 @@ export async function paste(field: Locator, text: string): Promise<void> {
     el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   }, text);
 }
+
+export interface AccessibleNode {
+  role: string;
+  name: string;
+  description: string;
+}
+
+/** What Chromium hands assistive technology: each node of the page's accessibility tree that is not ignored. */
+export async function accessibleNodes(page: Page): Promise<AccessibleNode[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string }; description?: { value: string } }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({ role: n.role?.value ?? '', name: n.name?.value ?? '', description: n.description?.value ?? '' }));
+  } finally {
+    await cdp.detach();
+  }
+}

@@ -11,8 +11,8 @@ export function DrawerPage() {
   return (
     <div className={styles.column}>
       <div className={styles.space100} />
-      <ListEntry icon="web" title="Website" onTap={() => open(websiteUrl)} />
-      <ListEntry icon="privacy_tip" title="Privacy and Policy" onTap={() => open(privacyPolicyUrl)} />
+      <ListEntry icon="web" title="Website" url={websiteUrl} open={open} />
+      <ListEntry icon="privacy_tip" title="Privacy and Policy" url={privacyPolicyUrl} open={open} />
       <div className={styles.space50} />
       <hr className={styles.divider} />
       <p className={styles.version}>Version {appVersion}</p>
@@ -20,12 +20,24 @@ export function DrawerPage() {
   );
 }
 
-/** A one-line list entry with a leading icon, the full width of the drawer. */
-function ListEntry({ icon, title, onTap }: { icon: IconName; title: string; onTap(): void }) {
+/**
+ * A one-line list entry with a leading icon, the full width of the drawer. A link, as assistive
+ * technology should name it, whose tap is handed to the URL opener rather than followed here.
+ */
+function ListEntry({ icon, title, url, open }: { icon: IconName; title: string; url: string; open(url: string): void }) {
   return (
-    <button type="button" className={styles.entry} onClick={onTap}>
+    <a
+      href={url}
+      target="_blank"
+      rel="noopener noreferrer"
+      className={styles.entry}
+      onClick={(event) => {
+        event.preventDefault();
+        open(url);
+      }}
+    >
       <Icon name={icon} />
       <span className={styles.entryTitle}>{title}</span>
-    </button>
+    </a>
   );
 }
