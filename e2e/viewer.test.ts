@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import { accessibleNodes, cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
 import { systemBack } from './support/touch';
 import type { TestWindow } from './support/test_api';
@@ -116,6 +116,16 @@ describe('the note viewer', () => {
     await viewer(page).dialog.waitFor({ state: 'detached' });
     expect(await viewer(page).del.isVisible()).toBe(true);
     expect(await storedNotes(page)).toHaveLength(1);
+    await context.close();
+  });
+
+  it('has its delete dialog announced with its question, not by its title alone', async () => {
+    const { page, context } = await start([note('Ask me')]);
+    await openFirst(page);
+    await viewer(page).del.tap();
+    await viewer(page).dialog.waitFor();
+    const dialogs = (await accessibleNodes(page)).filter((n) => n.role === 'dialog');
+    expect(dialogs).toEqual([{ role: 'dialog', name: 'Delete Note', description: 'Are you sure you want to Delete this Note' }]);
     await context.close();
   });
 

@@ -130,11 +130,13 @@ export async function _showDeleteDialog(
 function DeleteDialog() {
   const route = useRoute();
   return (
-    <Dialog labelledBy="delete-title" className={styles.dialog}>
+    <Dialog labelledBy="delete-title" describedBy="delete-question" className={styles.dialog}>
       <h2 id="delete-title" className={styles.dialogTitle}>
         Delete Note
       </h2>
-      <p className={styles.dialogMessage}>Are you sure you want to Delete this Note</p>
+      <p id="delete-question" className={styles.dialogMessage}>
+        Are you sure you want to Delete this Note
+      </p>
       <div className={styles.dialogActions}>
         <TextButton className={styles.cancel} onClick={() => route.pop(false)}>
           Cancel

@@ -6,6 +6,8 @@ export interface DialogProps {
   children: ReactNode;
   labelledBy?: string;
   label?: string;
+  /** The element that says what the dialog asks, read out after its name. */
+  describedBy?: string;
   className?: string;
 }
 
@@ -13,7 +15,7 @@ export interface DialogProps {
  * A modal dialog living in its own route: a tap outside, Escape or the system back pops it
  * with no result. The native <dialog> keeps focus inside and gives it back on close.
  */
-export function Dialog({ children, labelledBy, label, className }: DialogProps) {
+export function Dialog({ children, labelledBy, label, describedBy, className }: DialogProps) {
   const route = useRoute();
   const ref = useRef<HTMLDialogElement>(null);
 
@@ -34,6 +36,7 @@ export function Dialog({ children, labelledBy, label, className }: DialogProps) 
       className={className ? `${styles.dialog} ${className}` : styles.dialog}
       aria-labelledby={labelledBy}
       aria-label={label}
+      aria-describedby={describedBy}
       onCancel={(event) => {
         event.preventDefault();
         route.pop();
