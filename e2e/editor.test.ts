@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, openWithNotes, home, note, paste, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import { CSS_COLOR_NAMES } from '../src/platform/ui/css_color_names';
+import { accessibleNodes, cardNames, openWithNotes, home, note, paste, seedNotes, storedNotes, type LocalDateTime } from './support/app';
 import { launchBrowser } from './support/browser';
 import type { TestWindow } from './support/test_api';
 import { systemBack } from './support/touch';
@@ -247,6 +248,48 @@ describe('the editor', () => {
 });
 
 describe('the colour picker', () => {
+  it('names a plain colour by its colour name where CSS names its value, else by its code', async () => {
+    const { page, context } = await start();
+    await home(page).fab.tap();
+    await editor(page).colour.tap();
+    const cells = page.getByRole('dialog').getByRole('button');
+    await expect.poll(() => cells.count()).toBe(147);
+    const labels = await cells.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+    // What a screen reader is handed for the cells, the picker's only buttons while it is open.
+    const spoken = (await accessibleNodes(page)).filter((n) => /^(toggleB|b)utton$/.test(n.role)).map((n) => n.name);
+    expect(spoken).toEqual(labels);
+    expect(
+      Object.fromEntries([0, 2, 6, 81, 85, 120, 129, 145].map((i) => [i, labels[i]])),
+      'entries by their place in the palette',
+    ).toEqual({
+      0: 'light pink',
+      2: '#FFFF99',
+      6: '#FFFDD0',
+      81: 'White',
+      85: 'light slate grey',
+      120: 'red',
+      129: 'silver',
+      145: 'yellow',
+    });
+    // Of the plain colours, only those whose value CSS does not name are left as codes.
+    expect(labels.filter((l) => l.startsWith('#'))).toHaveLength(21);
+    // Every name the app may say is the browser's own name for that value.
+    const misnamed = await page.evaluate((table) => {
+      const probe = document.createElement('i');
+      document.body.append(probe);
+      const wrong = table.filter(([name, rgb]) => {
+        probe.style.color = '';
+        probe.style.color = name.replaceAll(' ', '');
+        const want = `rgb(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff})`;
+        return getComputedStyle(probe).color !== want;
+      });
+      probe.remove();
+      return wrong;
+    }, CSS_COLOR_NAMES);
+    expect(misnamed).toEqual([]);
+    await context.close();
+  });
+
   it('rings the current colour: Pink 500 at first, then what was tapped, by value for plain colours', async () => {
     const { page, context } = await start();
     await home(page).fab.tap();
@@ -301,7 +344,7 @@ describe('the colour picker', () => {
           .map((e) => e.getAttribute('aria-label'))
           .concat([els.at(-2)!.getAttribute('aria-label'), els.at(-1)!.getAttribute('aria-label')]),
       );
-    expect(cells).toEqual(['Purple 500', 'Pink 500', '#FFFF00', '#9ACD32']);
+    expect(cells).toEqual(['Purple 500', 'Pink 500', 'yellow', 'yellow green']);
     const [c145, c146] = await page
       .getByRole('dialog')
       .getByRole('button')

@@ -1,3 +1,5 @@
+import { cssColorNames } from './css_color_names';
+
 /** An ARGB colour as CSS. */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;
@@ -8,11 +10,14 @@ export function argbToCss(argb: number): string {
 }
 
 /**
- * A colour as a screen reader should say it: #RRGGBB, and how opaque it is when it is not
- * fully; "#FFFFFF00" would be heard as a transparent colour.
+ * A colour as a screen reader should say it: its name where CSS names it, else #RRGGBB, and how
+ * opaque it is when it is not fully; "#FFFFFF00" would be heard as a transparent colour.
  */
 export function argbToLabel(argb: number): string {
-  const hex = `#${((argb >>> 0) & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+  const rgb = (argb >>> 0) & 0xffffff;
   const alpha = (argb >>> 24) & 0xff;
+  const name = alpha === 255 ? cssColorNames.get(rgb) : undefined;
+  if (name) return name;
+  const hex = `#${rgb.toString(16).toUpperCase().padStart(6, '0')}`;
   return alpha === 255 ? hex : `${hex}, ${Math.round((alpha / 255) * 100)}% opaque`;
 }
