@@ -35,8 +35,17 @@ const ENCODINGS = [
   { name: 'gzip', suffix: '.gz' },
 ];
 
-/** @type {Record<number, string>} */
-const STATUS_TEXT = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' };
+// How long a client may take, and how many connections are held at once. A flood of slow
+// connections is shed by these rather than keeping real visitors out.
+export const DEFAULT_LIMITS = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  // How long a reply may stall on a client that does not read it.
+  idleTimeout: 30_000,
+  checkInterval: 1_000,
+  maxConnections: 2_000,
+};
 
 /**
  * The request's path as a file path under the root, or null when it names nothing we serve:
@@ -59,6 +68,112 @@ export function servedPath(rawUrl) {
   if (segments.some((s) => s === '' || s.startsWith('.'))) return null;
   if (NOT_SERVED.has(decoded)) return null;
   return decoded;
+}
+
+/**
+ * The path of a request target, by its form: an origin-form target as it is, an absolute-form
+ * one (which a server must accept) by its path; null for a target no GET can have.
+ * @param {string} target
+ * @returns {string | null}
+ */
+export function targetPath(target) {
+  if (target.startsWith('/')) return target;
+  const absolute = /^https?:\/\/[^/?#]*([^#]*)$/i.exec(target);
+  if (!absolute) return null;
+  const rest = absolute[1];
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+// uri-host [":" port]: a name of unreserved, escaped and sub-delimiter characters, or an IP literal.
+const HOST = /^(?:\[[0-9A-Fa-f:.]+\]|(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})+)(?::\d*)?$/;
+
+/**
+ * Why the request's Host cannot be taken, if it cannot: HTTP/1.1 needs exactly one, valid.
+ * @param {http.IncomingMessage} req
+ */
+function hostFault(req) {
+  /** @type {string[]} */
+  const hosts = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (req.rawHeaders[i].toLowerCase() === 'host') hosts.push(req.rawHeaders[i + 1]);
+  }
+  if (hosts.length > 1) return 'Two Host fields';
+  if (hosts.length === 0) return req.httpVersionMinor >= 1 ? 'No Host field' : null;
+  return HOST.test(hosts[0]) ? null : 'A Host that is no host';
+}
+
+const DAYS = 'Sun|Mon|Tue|Wed|Thu|Fri|Sat';
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const MONTH = MONTHS.join('|');
+const IMF_FIXDATE = new RegExp(`^(?:${DAYS}), (\\d{2}) (${MONTH}) (\\d{4}) (\\d{2}):(\\d{2}):(\\d{2}) GMT$`);
+const RFC_850 = new RegExp(`^(?:Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day, (\\d{2})-(${MONTH})-(\\d{2}) (\\d{2}):(\\d{2}):(\\d{2}) GMT$`);
+const ASCTIME = new RegExp(`^(?:${DAYS}) (${MONTH}) ([ \\d]\\d) (\\d{2}):(\\d{2}):(\\d{2}) (\\d{4})$`);
+
+/**
+ * An HTTP-date in any of its three forms, in milliseconds; null for anything else, which the
+ * conditional fields then ignore.
+ * @param {string | undefined} text
+ * @returns {number | null}
+ */
+export function httpDate(text) {
+  if (typeof text !== 'string') return null;
+  const value = text.trim();
+  /** @type {(string | undefined)[]} */
+  let parts;
+  let m;
+  if ((m = IMF_FIXDATE.exec(value))) parts = [m[3], m[2], m[1], m[4], m[5], m[6]];
+  else if ((m = ASCTIME.exec(value))) parts = [m[6], m[1], m[2], m[3], m[4], m[5]];
+  else if ((m = RFC_850.exec(value))) {
+    // A two-digit year more than 50 years ahead is taken as the last such year past.
+    const now = new Date().getUTCFullYear();
+    let year = 2000 + Number(m[3]);
+    if (year > now + 50) year -= 100;
+    parts = [String(year), m[2], m[1], m[4], m[5], m[6]];
+  } else return null;
+  const [year, month, day, hour, minute, second] = parts;
+  const [d, h, mi, sec] = [day, hour, minute, second].map(Number);
+  if (d < 1 || d > 31 || h > 23 || mi > 59 || sec > 60) return null;
+  return Date.UTC(Number(year), MONTHS.indexOf(/** @type {string} */ (month)), d, h, mi, sec);
+}
+
+/**
+ * Whether a list of entity tags (or `*`) names `etag`; weakly compared for If-None-Match,
+ * strongly for If-Match.
+ * @param {string | undefined} header
+ * @param {string} etag
+ * @param {boolean} strong
+ */
+function tagListMatches(header, etag, strong) {
+  if (typeof header !== 'string') return false;
+  if (header.trim() === '*') return true;
+  for (const [tag] of header.matchAll(/(?:W\/)?"[^"]*"/g)) {
+    if (strong ? tag === etag && !tag.startsWith('W/') : tag.replace(/^W\//, '') === etag.replace(/^W\//, '')) return true;
+  }
+  return false;
+}
+
+/**
+ * What the preconditions make of a GET or HEAD, in the order the rules weigh them: 412 when
+ * If-Match (or, without it, If-Unmodified-Since) fails, then 304 when If-None-Match (or,
+ * without it, If-Modified-Since) says the client's copy is current; 0 to go on.
+ * @param {http.IncomingHttpHeaders} headers
+ * @param {string} etag
+ * @param {number} modified the file's time, in whole seconds as Last-Modified gives it
+ */
+export function preconditionStatus(headers, etag, modified) {
+  if (headers['if-match'] !== undefined) {
+    if (!tagListMatches(headers['if-match'], etag, true)) return 412;
+  } else {
+    const since = httpDate(headers['if-unmodified-since']);
+    if (since !== null && modified > since) return 412;
+  }
+  if (headers['if-none-match'] !== undefined) {
+    if (tagListMatches(headers['if-none-match'], etag, false)) return 304;
+  } else {
+    const since = httpDate(headers['if-modified-since']);
+    if (since !== null && modified <= since) return 304;
+  }
+  return 0;
 }
 
 /**
@@ -167,13 +282,31 @@ function etagOf(stat, encoding) {
 }
 
 /**
- * @param {string | undefined} header
+ * If-Range holds an entity tag, compared strongly, or the exact Last-Modified date.
+ * @param {string} value
  * @param {string} etag
+ * @param {number} modified
  */
-function matchesEtag(header, etag) {
-  if (typeof header !== 'string') return false;
-  const weak = (/** @type {string} */ t) => t.trim().replace(/^W\//, '');
-  return header.trim() === '*' || header.split(',').some((t) => weak(t) === weak(etag));
+function ifRangeHolds(value, etag, modified) {
+  const text = value.trim();
+  if (text.startsWith('"') || text.startsWith('W/')) return text === etag;
+  return httpDate(text) === modified;
+}
+
+/**
+ * Which copy of the file to send: the coding the client weighs highest among the copies there
+ * are, ours in ENCODINGS order on a tie; the plain file when none is wanted.
+ * @param {string | string[] | undefined} accept
+ * @param {{ name: string; file: string; stat: import('node:fs').Stats }[]} variants
+ */
+function chooseVariant(accept, variants) {
+  let best = null;
+  let bestQ = 0;
+  for (const variant of variants) {
+    const q = encodingQuality(accept, variant.name);
+    if (q > bestQ) [best, bestQ] = [variant, q];
+  }
+  return best;
 }
 
 /**
@@ -182,46 +315,66 @@ function matchesEtag(header, etag) {
  * @param {http.ServerResponse} res
  */
 async function handle(root, req, res) {
+  if (req.httpVersionMajor !== 1) {
+    plain(res, 505, 'HTTP version not supported');
+    return;
+  }
+  const hostProblem = hostFault(req);
+  if (hostProblem) {
+    plain(res, 400, hostProblem);
+    return;
+  }
+  const target = targetPath(req.url ?? '');
+  if (target === null && !(req.url === '*' && req.method === 'OPTIONS')) {
+    plain(res, 400, 'Malformed request target');
+    return;
+  }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     plain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
   }
-  const pathname = servedPath(req.url);
+  const pathname = servedPath(target);
   const file = pathname && path.join(root, pathname);
   // path.join has already resolved nothing upward (no dot segments), but a symbolic link could.
   const stat = file && file.startsWith(root + path.sep) ? await regularFile(file) : null;
-  if (!stat) {
+  if (!file || !stat) {
     plain(res, 404, 'Not found');
     return;
   }
-  const type = TYPES[path.extname(/** @type {string} */ (file)).toLowerCase()] ?? 'application/octet-stream';
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   /** @type {Headers} */
   const headers = { ...headersFor(pathname), 'Content-Type': type, 'Accept-Ranges': 'bytes' };
 
-  // A range is taken of the file as it is; the compressed copies are sent only whole.
-  const rangeHeader = req.headers.range;
+  // Ranges are for GET alone; a range is taken of the file as it is, the compressed copies
+  // are sent only whole.
+  const rangeHeader = req.method === 'GET' ? req.headers.range : undefined;
   let range = rangeHeader === undefined ? 'ignore' : parseRange(rangeHeader, stat.size);
-  /** @type {{ file: string; stat: import('node:fs').Stats; encoding: string | null }} */
-  let chosen = { file: /** @type {string} */ (file), stat, encoding: null };
+  const variants = [];
   for (const { name, suffix } of ENCODINGS) {
     const variant = await regularFile(file + suffix);
-    if (!variant) continue;
-    headers.Vary = 'Accept-Encoding';
-    if (chosen.encoding || rangeHeader !== undefined || encodingQuality(req.headers['accept-encoding'], name) <= 0) continue;
-    chosen = { file: file + suffix, stat: variant, encoding: name };
+    if (variant) variants.push({ name, file: file + suffix, stat: variant });
   }
-  const etag = etagOf(chosen.stat, chosen.encoding);
+  if (variants.length > 0) headers.Vary = 'Accept-Encoding';
+  const variant = rangeHeader === undefined ? chooseVariant(req.headers['accept-encoding'], variants) : null;
+  const chosen = variant ?? { name: null, file, stat };
+  const etag = etagOf(chosen.stat, chosen.name);
+  const modified = Math.floor(stat.mtimeMs / 1000) * 1000;
   headers.ETag = etag;
   headers['Last-Modified'] = stat.mtime.toUTCString();
-  if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding;
+  if (chosen.name) headers['Content-Encoding'] = chosen.name;
 
-  if (matchesEtag(req.headers['if-none-match'], etag)) {
+  const precondition = preconditionStatus(req.headers, etag, modified);
+  if (precondition === 304) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
+  if (precondition === 412) {
+    plain(res, 412, 'Precondition failed');
+    return;
+  }
   const ifRange = req.headers['if-range'];
-  if (range !== 'ignore' && ifRange !== undefined && String(ifRange).trim() !== etag) range = 'ignore';
+  if (range !== 'ignore' && ifRange !== undefined && !ifRangeHolds(String(ifRange), etag, modified)) range = 'ignore';
   if (range === 'unsatisfiable') {
     plain(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${stat.size}` });
     return;
@@ -246,13 +399,131 @@ async function handle(root, req, res) {
   stream.pipe(res);
 }
 
+/** @type {Record<number, string>} */
+const STATUS_TEXT = {
+  400: 'Bad Request',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  414: 'URI Too Long',
+  431: 'Request Header Fields Too Large',
+  501: 'Not Implemented',
+  505: 'HTTP Version Not Supported',
+};
+
 /**
- * @param {{ root: string; port?: number; host?: string; tls?: { cert: string | Buffer; key: string | Buffer } }} options
+ * A reply written straight to a socket that Node's HTTP layer has given up on or never took,
+ * with the same headers as every other; the connection is closed after it.
+ * @param {import('node:stream').Duplex} socket
+ * @param {number} status
+ * @param {Headers} [extra]
+ */
+function rawReply(socket, status, extra = {}) {
+  const text = STATUS_TEXT[status];
+  const headers = {
+    ...headersFor(null),
+    Date: new Date().toUTCString(),
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${text}`);
+}
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/**
+ * The status for a request Node's parser refused, read from its error and the bytes it saw.
+ * @param {NodeJS.ErrnoException & { rawPacket?: Buffer }} error
+ */
+function refusalStatus(error) {
+  const raw = error.rawPacket ? error.rawPacket.toString('latin1') : '';
+  const lineEnd = raw.indexOf('\r\n');
+  const line = lineEnd < 0 ? raw : raw.slice(0, lineEnd);
+  switch (error.code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return 408;
+    case 'HPE_HEADER_OVERFLOW':
+      // The request line alone past the limit is a target too long, not too many headers.
+      return lineEnd < 0 || lineEnd > 8192 ? 414 : 431;
+    case 'HPE_INVALID_METHOD':
+      // A well-formed method the parser does not know is one this server does not implement.
+      return TOKEN.test(line.split(' ', 1)[0] ?? '') && / HTTP\/\d\.\d$/.test(line) ? 501 : 400;
+    case 'HPE_INVALID_VERSION':
+      return /^\S+ \S+ HTTP\/[02-9]\.\d$/.test(line) ? 505 : 400;
+    case 'HPE_PAUSED_H2_UPGRADE':
+      return 505;
+    default:
+      return 400;
+  }
+}
+
+/**
+ * Holds at most `max` connections. At the cap, a new one sheds the connection that has waited
+ * longest without a request being answered (an idle keep-alive, or one still sending its
+ * headers), so that a flood of slow clients cannot keep out a new visitor.
+ * @param {http.Server} server
+ * @param {number} max
+ */
+function capConnections(server, max) {
+  /** @type {Set<import('node:net').Socket>} */
+  const waiting = new Set();
+  /** @type {WeakMap<import('node:net').Socket, number>} */
+  const answering = new WeakMap();
+  let open = 0;
+  server.on('connection', (/** @type {import('node:net').Socket} */ socket) => {
+    open += 1;
+    socket.once('close', () => {
+      open -= 1;
+      waiting.delete(socket);
+    });
+    if (open > max) {
+      const oldest = waiting.values().next().value;
+      if (oldest) {
+        waiting.delete(oldest);
+        oldest.destroy();
+      } else {
+        socket.destroy();
+        return;
+      }
+    }
+    waiting.add(socket);
+  });
+  server.on('request', (/** @type {http.IncomingMessage} */ req, /** @type {http.ServerResponse} */ res) => {
+    // Over TLS the request's socket wraps the connection counted above.
+    const socket = /** @type {import('node:net').Socket & { _parent?: import('node:net').Socket }} */ (req.socket);
+    const counted = socket._parent ?? socket;
+    answering.set(counted, (answering.get(counted) ?? 0) + 1);
+    waiting.delete(counted);
+    res.once('close', () => {
+      const left = (answering.get(counted) ?? 1) - 1;
+      answering.set(counted, left);
+      // Put last: it has just been served, so it is the newest of the waiting.
+      if (left === 0 && !counted.destroyed) waiting.add(counted);
+    });
+  });
+}
+
+/**
+ * @param {{ root: string; port?: number; host?: string; tls?: { cert: string | Buffer; key: string | Buffer }; limits?: Partial<typeof DEFAULT_LIMITS> }} options
  *   `tls`: a certificate and its key (PEM) to serve HTTPS with, as a phone needs to keep notes.
  * @returns {Promise<{ server: http.Server; url: string }>}
  */
-export function createServer({ root, port = 0, host = '127.0.0.1', tls }) {
+export function createServer({ root, port = 0, host = '127.0.0.1', tls, limits = {} }) {
   const base = path.resolve(root);
+  const { headersTimeout, requestTimeout, keepAliveTimeout, idleTimeout, checkInterval, maxConnections } = { ...DEFAULT_LIMITS, ...limits };
+  /** @type {http.ServerOptions} */
+  const options = {
+    // Checked by the handler, so that the 400 carries our headers.
+    requireHostHeader: false,
+    headersTimeout,
+    requestTimeout,
+    keepAliveTimeout,
+    connectionsCheckingInterval: checkInterval,
+  };
   /** @type {http.RequestListener} */
   const listener = (req, res) => {
     handle(base, req, res).catch(() => {
@@ -260,28 +531,23 @@ export function createServer({ root, port = 0, host = '127.0.0.1', tls }) {
       else res.destroy();
     });
   };
-  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
-  // Node answers requests it cannot parse (bad request lines, headers too large) itself, with
-  // none of our headers; answer them here instead.
+  const server = tls ? https.createServer({ ...options, ...tls }, listener) : http.createServer(options, listener);
+  // A client may close its side once its request is sent and still read the reply.
+  /** @type {http.Server & { httpAllowHalfOpen: boolean }} */ (server).httpAllowHalfOpen = true;
+  server.setTimeout(idleTimeout);
+  capConnections(server, maxConnections);
+  // Node answers requests it cannot parse (bad request lines, headers too large, timeouts) and
+  // expectations it cannot meet itself, with none of our headers; answer them here instead.
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ error, socket) => {
     if (!socket.writable || error.code === 'ECONNRESET') {
       socket.destroy();
       return;
     }
-    /** @type {number} */
-    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const text = STATUS_TEXT[status];
-    const headers = {
-      ...headersFor(null),
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
-      Connection: 'close',
-    };
-    const head = Object.entries(headers)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('');
-    socket.end(`HTTP/1.1 ${status} ${text}\r\n${head}\r\n${text}`);
+    rawReply(socket, refusalStatus(error));
   });
+  server.on('checkExpectation', (_req, res) => plain(res, 417, 'Expectation failed'));
+  // Without a listener Node drops a CONNECT's socket unanswered.
+  server.on('connect', (_req, socket) => rawReply(socket, 405, { Allow: 'GET, HEAD' }));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -263,7 +263,7 @@ describe('a run of hostile requests', () => {
     condition: fc.option(fc.constantFrom(...conditions), { nil: undefined }),
   });
 
-  it('never gets a 5xx or a reply without the isolation headers, and the app is served after', async () => {
+  it('never gets a 5xx (but 501 for an unknown method) or a reply without the isolation headers, and the app is served after', async () => {
     await fc.assert(
       fc.asyncProperty(hostile, async ({ method, path: target, range, encoding, condition }) => {
         const headers: Record<string, string> = {};
@@ -272,7 +272,8 @@ describe('a run of hostile requests', () => {
         if (condition !== undefined) headers['If-None-Match'] = headers['If-Range'] = condition;
         const reply = await request(method, target, headers);
         expect(reply.status).toBeGreaterThanOrEqual(200);
-        expect(reply.status).toBeLessThan(500);
+        // 501 is the one 5xx due: a method no server knows, which is no fault of ours.
+        if (reply.status !== 501 || !['BREW', 'get'].includes(method)) expect(reply.status).toBeLessThan(500);
         expect(reply.body.toString()).not.toMatch(/outside the build|SECRET|X-Test/);
         expectGuarded(reply);
       }),
