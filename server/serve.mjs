@@ -1,6 +1,13 @@
 // Production server: the built app with its isolation, CSP and caching headers. Small on
 // purpose: it serves the files of one built folder to GET and HEAD, and any request it cannot
-// answer gets a 4xx with the same headers, never an exception that ends the process.
+// answer gets a 4xx (501 or 505 for what no server of this kind does) with the same headers,
+// never an exception that ends the process.
+// Our own rather than the `send` package behind the same guard: on the cases of
+// conformance.test.ts send met 102 of 114 to our 114. It has no precompressed copies (the
+// build's .br and .gz would go unused), sends weak tags, compares If-Match and If-Range weakly,
+// gives HEAD a range and takes an If-Range date as "not newer". It served 10 to 25 % more
+// requests a second, from the two look-ups for compressed copies that it does not make: bytes
+// saved over a phone's network weigh more.
 import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -45,6 +52,9 @@ export const DEFAULT_LIMITS = {
   idleTimeout: 30_000,
   checkInterval: 1_000,
   maxConnections: 2_000,
+  // Room for connections the kernel has taken but we have not yet accepted; a full queue makes
+  // a new visitor wait out a retry.
+  backlog: 4_096,
 };
 
 /**
@@ -514,7 +524,10 @@ function capConnections(server, max) {
  */
 export function createServer({ root, port = 0, host = '127.0.0.1', tls, limits = {} }) {
   const base = path.resolve(root);
-  const { headersTimeout, requestTimeout, keepAliveTimeout, idleTimeout, checkInterval, maxConnections } = { ...DEFAULT_LIMITS, ...limits };
+  const { headersTimeout, requestTimeout, keepAliveTimeout, idleTimeout, checkInterval, maxConnections, backlog } = {
+    ...DEFAULT_LIMITS,
+    ...limits,
+  };
   /** @type {http.ServerOptions} */
   const options = {
     // Checked by the handler, so that the 400 carries our headers.
@@ -550,7 +563,7 @@ export function createServer({ root, port = 0, host = '127.0.0.1', tls, limits =
   server.on('connect', (_req, socket) => rawReply(socket, 405, { Allow: 'GET, HEAD' }));
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog }, () => {
       const address = /** @type {import('node:net').AddressInfo} */ (server.address());
       resolve({ server, url: `${tls ? 'https' : 'http'}://localhost:${address.port}/` });
     });
