@@ -1,10 +1,12 @@
 // Slow clients against the server, on the loopback only: a bounded flood of connections that
 // send their headers a byte at a time must not keep a visitor out, and the timeouts must close
 // connections that are slow or idle. Every loop here is bounded and ends by itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, requestText } from './raw_http';
 import { createServer, DEFAULT_LIMITS } from './serve.mjs';
@@ -55,6 +57,8 @@ describe('a flood of slow-header connections', () => {
     const { server, port, close } = await serve({ maxConnections: CAP });
     const flood: Socket[] = [];
     let shed = 0;
+    let accepted = 0;
+    server.on('connection', () => (accepted += 1));
     const feed = setInterval(() => {
       for (const socket of flood) if (!socket.destroyed) socket.write('a');
     }, 200);
@@ -64,6 +68,9 @@ describe('a flood of slow-header connections', () => {
         const batch = Array.from({ length: Math.min(250, FLOOD - i) }, () => slowClient(port, () => (shed += 1)));
         flood.push(...(await Promise.all(batch)));
       }
+      // The kernel completes connections before the server accepts them; on a loaded machine
+      // the server may take seconds to come to the last of them.
+      await expect.poll(() => accepted, { timeout: 15_000 }).toBe(FLOOD);
       await expect.poll(() => shed).toBeGreaterThanOrEqual(FLOOD - CAP);
       const open = await new Promise<number>((r) => server.getConnections((_, n) => r(n)));
       expect(open).toBeLessThanOrEqual(CAP);
@@ -106,6 +113,61 @@ describe('timeouts', () => {
       expect(kept.closed).toBe(true);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('over HTTPS', () => {
+  /** Sends `raw` over TLS and reads until the server closes. */
+  function tlsExchange(port: number, ca: Buffer, raw: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connectTls({ port, host: '127.0.0.1', servername: 'localhost', ca }, () => socket.write(raw));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+    });
+  }
+
+  it('sheds connections that never finish their handshake, and answers by the same rules', { timeout: 20_000 }, async () => {
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
+        ...['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert],
+      ],
+      { stdio: 'ignore' },
+    );
+    const ca = readFileSync(cert);
+    const { server, url } = await createServer({ root: dir, tls: { cert: ca, key: readFileSync(key) }, limits: { maxConnections: 20 } });
+    const port = Number(new URL(url).port);
+    const stalled: Socket[] = [];
+    try {
+      // Connected, and silent: no handshake ever begins.
+      for (let i = 0; i < 100; i++) {
+        const socket = connect(port, '127.0.0.1');
+        socket.on('error', () => {});
+        await new Promise((r) => socket.once('connect', r));
+        stalled.push(socket);
+      }
+      const served = await tlsExchange(
+        port,
+        ca,
+        requestText('GET', '/', [
+          ['Host', 'localhost'],
+          ['Connection', 'close'],
+        ]),
+      );
+      expect(served).toMatch(/^HTTP\/1\.1 200 /);
+      const hostless = await tlsExchange(port, ca, requestText('GET', '/', [['Connection', 'close']]));
+      expect(hostless).toMatch(/^HTTP\/1\.1 400 /);
+      expect(hostless).toMatch(/\r\nCross-Origin-Embedder-Policy: require-corp\r\n/);
+      expect(stalled.filter((socket) => socket.destroyed).length).toBeGreaterThanOrEqual(80);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      await new Promise((r) => server.close(r));
     }
   });
 });
