@@ -99,7 +99,12 @@ describe('the notes file', () => {
 
   it('is left at version 0 with no table when the creation step fails, and the next use succeeds', async () => {
     const app = await openApp(browser, baseUrl(), { faults: [{ pattern: 'CREATE TABLE', message: 'disk I/O error' }] });
-    await expect.poll(() => app.page.getByRole('alert').textContent()).toBe("Couldn't load notes: disk I/O error");
+    // SQLite's own words go to the console only.
+    await expect
+      .poll(() => app.page.getByRole('alert').textContent())
+      .toBe(
+        "Couldn't load notes: Something went wrong with the notes file, so this was not done; what was saved before is kept. Try again, or reload if it stays.",
+      );
     const t = await trace(app.page);
     expect(t.slice(-2)).toEqual([CREATE_TEXT, 'ROLLBACK']);
     const file = await readDbFile(app.page);
@@ -365,9 +370,8 @@ describe('storage the browser cannot provide', () => {
     await context.route('**/assets/worker-*.js', (route) => route.abort());
     const app = await openApp(browser, baseUrl(), { context });
     await app.page.getByRole('button', { name: 'New note' }).waitFor();
-    await expect
-      .poll(() => app.page.getByRole('alert').textContent())
-      .toMatch(/^On-device storage could not be started: the storage worker failed/);
+    await expect.poll(() => app.page.getByRole('alert').textContent()).toBe('On-device storage could not be started. Reload to try again.');
+    expect(app.consoleLines.some((l) => l.startsWith('error: The storage worker failed:'))).toBe(true);
     await context.close();
   });
 });

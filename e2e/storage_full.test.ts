@@ -26,7 +26,12 @@ it('refuses a save clearly when storage is full, keeps what was stored, and save
   await page.getByRole('textbox', { name: 'Title' }).fill('Too big for the space left');
   await paste(page.getByRole('textbox', { name: 'Content' }), big);
   await page.getByRole('button', { name: 'Done' }).tap();
-  await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 15_000 }).toMatch(/^Couldn't save the note: /);
+  // Known by the failure's kind, whatever SQLite's words: told the same way in every run.
+  await expect
+    .poll(() => page.getByRole('alert').locator('p').textContent(), { timeout: 15_000 })
+    .toBe(
+      "Couldn't save the note: Storage is full. Delete notes you no longer need, or free up space on this phone, then try again. Go back to keep your text.",
+    );
   await expect.poll(() => cardNames(page)).toEqual(['Stored before, 6/5/2024, 14:03']);
   expect(await storedNotes(page)).toHaveLength(1);
   expect(await sql(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);

@@ -10,6 +10,7 @@ import { ModalDrawer } from '../platform/ui/modal_drawer';
 import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage_notice';
 import { DatabaseHelpar } from '../services/detabase_handler';
 import { NotesGrid } from './home/notes_grid';
+import { loadNotice, saveNotice } from './home/storage_words';
 import { DrawerContent, EditorPage, LateScreen, loadScreensWhenIdle, screens, ViewerPage, type ScreenCode } from './home/screen_code';
 import styles from './home_screen.module.css';
 import { DELETED_ELSEWHERE } from './outcomes';
@@ -66,7 +67,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (!home.alive) return;
       // A failed list leaves nothing of itself on show.
       if (partly && !home.listed) setNotes([]);
-      setTrouble((t) => ({ ...t, load: loadTrouble(error) }));
+      setTrouble((t) => ({ ...t, load: loadNotice(error) }));
       loadScreensWhenIdle();
     }
   };
@@ -79,11 +80,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (!home.alive) return;
       setTrouble((t) => ({
         ...t,
-        save: {
-          message: `Couldn't save the note: ${sentence(reason(error))} Go back to keep your text.`,
-          kind: kindOf(error),
-          action: { label: 'Go back', onAction: () => route.pop() },
-        },
+        save: saveNotice(error, () => route.pop()),
       }));
     });
     return true;
@@ -162,29 +159,6 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       <EdgeSwipe onOpen={() => void openDrawer()} />
     </div>
   );
-}
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The text as one sentence that ends with its stop. */
-function sentence(text: string): string {
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-}
-
-function kindOf(error: unknown): string | undefined {
-  const kind = (error as { kind?: unknown } | null)?.kind;
-  return typeof kind === 'string' ? kind : undefined;
-}
-
-/** Kinds of storage that could not start at all: their message is the whole story. */
-const CANNOT_START = new Set(['insecure', 'private', 'too-old', 'not-isolated', 'blocked', 'failed']);
-
-/** Storage that could not start says why in its own words; any other failure is told as a failed load. */
-function loadTrouble(error: unknown): StorageNoticeContent {
-  const kind = kindOf(error);
-  return { message: kind && CANNOT_START.has(kind) ? reason(error) : `Couldn't load notes: ${reason(error)}`, kind };
 }
 
 /** How far a drag from the leading edge must go before it counts as opening the drawer. */

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { directoryTrouble, missingForStorage, missingOnPage, vfsFor, vfsTrouble, type StorageGlobals } from './capabilities';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  directoryTrouble,
+  missingForStorage,
+  missingOnPage,
+  probeSyncAccess,
+  vfsFor,
+  vfsTrouble,
+  type StorageGlobals,
+} from './capabilities';
 
 class Handle {
   createSyncAccessHandle() {}
@@ -89,22 +97,61 @@ describe('a refused directory', () => {
   it.each([
     ['SecurityError', 'private', /private window/],
     ['QuotaExceededError', 'storage-full', /^Storage is full\. Delete notes you no longer need/],
-    ['NotAllowedError', 'blocked', /blocks on-device storage for this site \(denied\)/],
-  ])('%s is told as %s', (name, kind, text) => {
-    expect(directoryTrouble(new DOMException('denied', name))).toEqual({ kind, message: expect.stringMatching(text) });
+    ['NotAllowedError', 'blocked', /^Notes can't be kept: the browser blocks on-device storage for this site\. Allow site data/],
+  ])("%s is told as %s, by its kind, the browser's words going to the console", (name, kind, text) => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const error = new DOMException('The operation is insecure.', name);
+    const trouble = directoryTrouble(error);
+    expect(trouble).toEqual({ kind, message: expect.stringMatching(text) });
+    expect(trouble.message).not.toContain('insecure.');
+    expect(said).toHaveBeenCalledWith(expect.any(String), error);
+    said.mockRestore();
   });
 });
 
-describe("SQLite's own reason", () => {
-  it('is carried from its warning hook rather than a generic text', () => {
-    const trouble = vfsTrouble([
-      ['sqlite3ApiBootstrap() called multiple times.'],
-      ['Ignoring inability to install the', 'opfs-wl', 'sqlite3_vfs:', new Error('Missing required OPFS APIs.')],
-    ]);
-    expect(trouble).toEqual({ kind: 'failed', message: expect.stringContaining('opfs-wl sqlite3_vfs: Missing required OPFS APIs.') });
+describe("SQLite's reason for not setting its file system up", () => {
+  it.each([
+    ['a reason it gave', [['Ignoring inability to install the', 'opfs-wl', 'sqlite3_vfs:', new Error('Missing required OPFS APIs.')]]],
+    ['no reason at all', []],
+  ])('with %s is told in plain words, never in its own', (_, warnings) => {
+    const trouble = vfsTrouble(warnings);
+    expect(trouble).toEqual({ kind: 'failed', message: 'On-device storage could not be started. Reload to try again.' });
   });
 
-  it('says the file system refused it when SQLite said nothing', () => {
-    expect(vfsTrouble([]).message).toMatch(/the file system refused it/);
+  it('is storage full when it names the quota', () => {
+    expect(vfsTrouble([['opfs-wl', 'QuotaExceededError: no room']]).kind).toBe('storage-full');
+  });
+});
+
+describe('sync access handles that exist but fail', () => {
+  /** A root directory whose files' handles fail as `fail` says; `removed` lists what it took away. */
+  const root = (fail?: DOMException) => {
+    const removed: string[] = [];
+    const handle = { getSize: () => 0, read: () => 0, close: () => {} };
+    const dir = {
+      removed,
+      getFileHandle: async () => ({ createSyncAccessHandle: async () => (fail ? Promise.reject(fail) : handle) }),
+      removeEntry: async (name: string) => void removed.push(name),
+    };
+    return dir as unknown as FileSystemDirectoryHandle & { removed: string[] };
+  };
+
+  it.each([
+    ['work', undefined, undefined],
+    [
+      "fail with the engine's NotSupportedError",
+      new DOMException('Backend does not support this operation', 'NotSupportedError'),
+      'unusable',
+    ],
+    ['have no room, which the opening tells as storage full', new DOMException('quota', 'QuotaExceededError'), undefined],
+  ])('that %s are found before SQLite is asked, and the probe leaves no file', async (_, fail, kind) => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const dir = root(fail);
+    const trouble = await probeSyncAccess(dir);
+    expect(trouble?.kind).toBe(kind);
+    if (kind)
+      expect(trouble?.message).toMatch(/^Notes can't be kept: this browser offers on-device storage, but its file access fails here/);
+    expect(dir.removed).toHaveLength(1);
+    said.mockRestore();
   });
 });

@@ -3,7 +3,7 @@
 // synchronous handles live) and on the page (isolation, module workers).
 
 /** Why notes cannot be kept, as far as the app can tell. */
-export type StorageTroubleKind = 'insecure' | 'private' | 'too-old' | 'not-isolated' | 'blocked' | 'storage-full' | 'failed';
+export type StorageTroubleKind = 'insecure' | 'private' | 'too-old' | 'not-isolated' | 'blocked' | 'storage-full' | 'unusable' | 'failed';
 
 export interface StorageTrouble {
   kind: StorageTroubleKind;
@@ -31,11 +31,14 @@ export const TROUBLE_TEXT = {
   notIsolated:
     "Notes can't be kept: this page was served without cross-origin isolation, which on-device storage needs. " +
     "Reload the page; if this stays, the site's server must send its isolation headers.",
-  blocked: (why: string) =>
-    `Notes can't be kept: the browser blocks on-device storage for this site (${why}). ` +
+  blocked:
+    "Notes can't be kept: the browser blocks on-device storage for this site. " +
     'Allow site data for Quillmark in the browser settings, then reload.',
   full: STORAGE_FULL_MESSAGE,
-  failed: (why: string) => `On-device storage could not be started: ${why}. Reload to try again.`,
+  unusable:
+    "Notes can't be kept: this browser offers on-device storage, but its file access fails here. " +
+    `Update the browser, or use ${BROWSERS_THAT_WORK}.`,
+  failed: 'On-device storage could not be started. Reload to try again.',
 };
 
 /** The globals the checks read; a test hands in its own. */
@@ -107,22 +110,51 @@ export function vfsFor(g: StorageGlobals): Vfs {
   return typeof g.Atomics?.waitAsync === 'function' ? 'opfs-wl' : 'opfs';
 }
 
-/** Why the origin's directory was refused, from the browser's error. */
+/** Why the origin's directory was refused, by the kind of the browser's error; its words go to the console. */
 export function directoryTrouble(error: unknown): StorageTrouble {
   const name = (error as { name?: unknown })?.name;
-  const why = error instanceof Error ? error.message : String(error);
+  console.error('The origin-private file system was refused:', error);
   // Firefox's private windows refuse the directory with a SecurityError.
   if (name === 'SecurityError') return { kind: 'private', message: TROUBLE_TEXT.private };
   if (name === 'QuotaExceededError') return { kind: 'storage-full', message: TROUBLE_TEXT.full };
-  return { kind: 'blocked', message: TROUBLE_TEXT.blocked(why) };
+  return { kind: 'blocked', message: TROUBLE_TEXT.blocked };
 }
 
-/** SQLite's own reason for not setting up its file system, from what it passed to its warning hook. */
+/** Why SQLite did not set its file system up, from what it passed to its warning hook (told to the console as it came). */
 export function vfsTrouble(warnings: readonly unknown[][]): StorageTrouble {
   const said = warnings
     .map((args) => args.map((a) => (a instanceof Error ? a.message : String(a))).join(' '))
     .filter((line) => /vfs|opfs/i.test(line));
   const why = said.at(-1) ?? 'the file system refused it';
   if (/quota/i.test(why)) return { kind: 'storage-full', message: TROUBLE_TEXT.full };
-  return { kind: 'failed', message: TROUBLE_TEXT.failed(why) };
+  return { kind: 'failed', message: TROUBLE_TEXT.failed };
+}
+
+/**
+ * Opens, reads and closes a sync access handle on a file of its own, as SQLite will: an engine
+ * may offer the handles and yet fail every use of them, which SQLite would only report as I/O
+ * errors on the first read, seconds later. Undefined when they work.
+ */
+export async function probeSyncAccess(root: FileSystemDirectoryHandle): Promise<StorageTrouble | undefined> {
+  // Its own name for each worker: two tabs starting at once must not meet on one file.
+  const name = `.probe-${Math.random().toString(36).slice(2)}`;
+  let handle: FileSystemSyncAccessHandle | undefined;
+  try {
+    handle = await (await root.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    handle.getSize();
+    handle.read(new Uint8Array(1), { at: 0 });
+    return undefined;
+  } catch (error) {
+    // No room for even an empty file is storage full, which the opening tells in its turn.
+    if ((error as { name?: unknown })?.name === 'QuotaExceededError') return undefined;
+    console.error('A sync access handle failed:', error);
+    return { kind: 'unusable', message: TROUBLE_TEXT.unusable };
+  } finally {
+    try {
+      handle?.close();
+    } catch {
+      // It never opened.
+    }
+    await root.removeEntry(name).catch(() => undefined);
+  }
 }

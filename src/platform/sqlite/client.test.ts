@@ -73,18 +73,26 @@ describe('the SQLite client', () => {
     const w = fakeWorker();
     const client = new SqliteClient(w.transport);
     const op = client.request('query', { connection: 1, sql: 'SELECT 1', bind: [] });
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     w.crash('out of memory');
-    await expect(op).rejects.toThrow('the storage worker failed: out of memory');
-    await expect(client.ready).rejects.toThrow('out of memory');
+    // In plain words; the worker's own go to the console.
+    const plainly = { kind: 'failed', message: 'On-device storage could not be started. Reload to try again.' };
+    await expect(op).rejects.toMatchObject(plainly);
+    await expect(client.ready).rejects.toMatchObject(plainly);
+    expect(said).toHaveBeenCalledWith(expect.any(String), 'out of memory');
+    said.mockRestore();
     // Nothing would ever answer a request sent now.
-    await expect(client.request('query', { connection: 1, sql: 'SELECT 1', bind: [] })).rejects.toThrow('out of memory');
+    await expect(client.request('query', { connection: 1, sql: 'SELECT 1', bind: [] })).rejects.toMatchObject(plainly);
     expect(w.sent).toHaveLength(1);
   });
 
   it.each([
     ['its thread runs', (w: ReturnType<typeof fakeWorker>) => w.say({ started: true })],
     ['SQLite could not start', (w: ReturnType<typeof fakeWorker>) => w.say({ ready: false, message: 'no' })],
-    ['the worker script could not be run', (w: ReturnType<typeof fakeWorker>) => w.crash('')],
+    [
+      'the worker script could not be run',
+      (w: ReturnType<typeof fakeWorker>) => (vi.spyOn(console, 'error').mockImplementationOnce(() => {}), w.crash('')),
+    ],
   ])('lets start-up go on once %s, and never rejects on that account', async (_, event) => {
     const w = fakeWorker();
     const client = new SqliteClient(w.transport);

@@ -50,7 +50,8 @@ function workerFailure(message: string | undefined): DatabaseError {
   if (message && /SyntaxError/.test(message) && /import|module/i.test(message)) {
     return new DatabaseError(TROUBLE_TEXT.tooOld('module workers'), undefined, 'too-old');
   }
-  return new DatabaseError(TROUBLE_TEXT.failed(`the storage worker failed: ${message || 'it could not be started'}`), undefined, 'failed');
+  console.error('The storage worker failed:', message || 'it could not be started');
+  return new DatabaseError(TROUBLE_TEXT.failed, undefined, 'failed');
 }
 
 /** A worker that was up and then died or stopped answering; `why` goes to the console only. */

@@ -47,8 +47,9 @@ export async function startInProcessSqlite({ firstPartAfterMs = 0, reserve = amp
     handlers,
     pathOf: files.pathOf,
     reserve,
-    // Memory never runs out of quota.
-    signals: { quotaRefused: () => false, clear: () => undefined },
+    // Memory has no file system to raise anything.
+    signals: { raised: () => undefined, clear: () => undefined },
+    log: keep,
     readHeader: (path) => Promise.resolve(placed.get(path)?.slice(0, 100)),
   });
   const locks = memoryLocks();

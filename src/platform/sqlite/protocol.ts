@@ -126,10 +126,11 @@ export type HandlerResult<N extends HandlerName> = ReturnType<SqliteHandlers[N]>
 export type Request = { [N in HandlerName]: { id: number; name: N; args: HandlerArgs<N> } }[HandlerName];
 
 /**
- * Storage conditions the page tells apart: no room left, a file SQLite found damaged, a file
- * another program left in a form this app cannot use, or a worker that died or got stuck.
+ * Storage conditions the page tells apart: no room left, a file SQLite found damaged, a file that
+ * cannot be read at all (a folder in its place, say), a file another program left in a form this
+ * app cannot use, or a worker that died or got stuck.
  */
-export type StorageErrorKind = 'storage-full' | 'damaged' | 'unsupported-file' | 'stopped';
+export type StorageErrorKind = 'storage-full' | 'damaged' | 'unreadable' | 'unsupported-file' | 'stopped';
 
 export interface ErrorReply {
   id: number;

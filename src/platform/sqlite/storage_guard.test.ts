@@ -13,15 +13,15 @@ const sqliteError = (message: string, resultCode: number) => Object.assign(new E
  * Handlers whose `run` fails as `failures` say, in turn, then succeeds; a quota refusal is
  * signalled the way the file system's log tells it.
  */
-function setup(failures: { code: number; quota?: boolean }[] = [], { reserve = true } = {}) {
+function setup(failures: { code: number; quota?: boolean; raised?: string }[] = [], { reserve = true } = {}) {
   const calls: string[] = [];
   const reserveLog: string[] = [];
-  let quota = false;
+  let raised: string | undefined;
   let held = reserve;
   const fail = (sql: string) => {
     const next = failures.shift();
     if (!next) return;
-    if (next.quota) quota = true;
+    raised = next.quota ? 'QuotaExceededError' : next.raised;
     throw sqliteError(`failure of ${sql}`, next.code);
   };
   const handlers = {
@@ -54,8 +54,9 @@ function setup(failures: { code: number; quota?: boolean }[] = [], { reserve = t
         return had;
       },
     },
-    signals: { quotaRefused: () => quota, clear: () => void (quota = false) },
+    signals: { raised: () => raised, clear: () => void (raised = undefined) },
     readHeader: async () => undefined,
+    log: () => {},
   });
   let id = 0;
   const send = async (name: 'run' | 'exec' | 'query', sql: string, connection = 1): Promise<Reply> => {
@@ -83,12 +84,26 @@ describe('storage full', () => {
     });
   });
 
-  it('an I/O error with no quota refusal keeps its own message', async () => {
-    const { send } = setup([{ code: IOERR_WRITE }]);
+  it.each([
+    ["Firefox's own kind for a disk with no room", { code: 10, raised: 'NS_ERROR_FILE_NO_DEVICE_SPACE' }, 'storage-full'],
+    ['a write cut short, with no exception at all (Firefox past its quota)', { code: IOERR_WRITE }, 'storage-full'],
+    ['a flush refused, whose exception SQLite keeps to itself', { code: 1034 }, 'storage-full'],
+    ['a write refused for another reason', { code: IOERR_WRITE, raised: 'InvalidStateError' }, 'unreadable'],
+    ['a read that failed', { code: 266 }, 'unreadable'],
+    ['a file that could not be opened (a folder in its place)', { code: 14 }, 'unreadable'],
+  ])('%s is told by its kind, in plain words', async (_, failure, kind) => {
+    const { send } = setup([failure]);
+    const error = errorOf(await send('run', 'INSERT INTO notes VALUES (1)'));
+    expect(error).toMatchObject({ kind, code: failure.code });
+    expect(error?.message).not.toMatch(/SQLITE|sqlite3|I\/O|failure of/);
+  });
+
+  it('a failure of no kind it knows keeps its own message, for the screen to word', async () => {
+    const { send } = setup([{ code: 19 }]);
     expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toEqual({
       message: 'failure of INSERT INTO notes VALUES (1)',
       name: 'Error',
-      code: IOERR_WRITE,
+      code: 19,
     });
   });
 

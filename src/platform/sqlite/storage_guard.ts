@@ -8,11 +8,25 @@ import { unpack, type Reply, type Request, type SqliteHandlers, type StorageErro
 export const FILE_DAMAGED_MESSAGE = 'The notes file is damaged, so nothing more is saved to it, to keep what it still holds.';
 export const UTF16_FILE_MESSAGE =
   'The notes file stores its text as UTF-16, which this app cannot read. It is left as it is; convert it to UTF-8 with another tool to use it here.';
+export const NOT_OURS_MESSAGE =
+  "The notes file was left by another program in a form this app can't open: it already holds a notes table this app did not make. It is left as it is; move it aside with another tool to start afresh.";
+export const UNREADABLE_FILE_MESSAGE =
+  "The notes file can't be read: something else stands in its place, or the browser refused to read it. Nothing in it was changed. Reload to try again.";
 export const WAL_FILE_MESSAGE =
   'The notes file is in write-ahead log mode, which this app cannot share between tabs, and it could not be switched back. It is left as it is.';
 
 // SQLite's primary result codes (the low byte of an extended one).
+const SQLITE_ERROR = 1;
 const SQLITE_IOERR = 10;
+const SQLITE_CANTOPEN = 14;
+// Writes that the file system cut short or refused without a word SQLite passes on: a short
+// write (Firefox past its quota), a flush or a truncation that failed.
+const SQLITE_IOERR_WRITE = 778;
+const SQLITE_IOERR_FSYNC = 1034;
+const SQLITE_IOERR_TRUNCATE = 1546;
+const SILENT_WRITE_FAILURES = new Set([SQLITE_IOERR_WRITE, SQLITE_IOERR_FSYNC, SQLITE_IOERR_TRUNCATE]);
+/** What the file system's exceptions are named when it has no room: every engine's own. */
+const NO_ROOM = new Set(['QuotaExceededError', 'NS_ERROR_FILE_NO_DEVICE_SPACE', 'NS_ERROR_DOM_QUOTA_EXCEEDED_ERR']);
 /** What a refused quota turns into when the file cannot even be made. */
 const SQLITE_NOTFOUND = 12;
 const SQLITE_CORRUPT = 11;
@@ -28,8 +42,8 @@ export interface SpaceReserve {
 }
 
 export interface StorageSignals {
-  /** True when the file system refused a write for want of quota since the last `clear`. */
-  quotaRefused(): boolean;
+  /** The name of the last exception the file system raised since `clear` (its kind), if any. */
+  raised(): string | undefined;
   clear(): void;
 }
 
@@ -40,6 +54,8 @@ export interface GuardDeps {
   signals: StorageSignals;
   /** The first bytes of the file at `path`, if it is there and can be read. */
   readHeader(path: string): Promise<Uint8Array | undefined>;
+  /** Where SQLite's own words go once a reply says it in plain ones: the console, for developers. */
+  log?(...args: unknown[]): void;
 }
 
 const isDelete = (request: Request) => request.name === 'run' && /^\s*DELETE\b/i.test(request.args.sql);
@@ -50,25 +66,45 @@ const isReadOnly = (request: Request) =>
   request.name === 'inTransaction' ||
   (request.name === 'exec' && /^\s*ROLLBACK\s*;?\s*$/i.test(request.args.sql));
 
-function kindOf(reply: Reply, quotaRefused: boolean): StorageErrorKind | undefined {
+const isCreateTable = (request: Request) => request.name === 'exec' && /^\s*CREATE\s+TABLE\b/i.test(request.args.sql);
+
+/**
+ * What a failure was, by SQLite's result code and the kind of the file system's exception: never
+ * by the words of either, which differ between engines and versions.
+ */
+function kindOf(request: Request, reply: Reply, raised: string | undefined): StorageErrorKind | undefined {
   if (!('error' in reply)) return undefined;
-  const primary = (reply.error.code ?? 0) & 0xff;
+  const code = reply.error.code ?? 0;
+  const primary = code & 0xff;
   if (primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB) return 'damaged';
-  if (primary === SQLITE_FULL || ((primary === SQLITE_IOERR || primary === SQLITE_NOTFOUND) && quotaRefused)) return 'storage-full';
+  if (primary === SQLITE_FULL) return 'storage-full';
+  if ((primary === SQLITE_IOERR || primary === SQLITE_NOTFOUND || primary === SQLITE_CANTOPEN) && raised && NO_ROOM.has(raised)) {
+    return 'storage-full';
+  }
+  if (raised === undefined && SILENT_WRITE_FAILURES.has(code)) return 'storage-full';
+  if (primary === SQLITE_IOERR || primary === SQLITE_CANTOPEN) return 'unreadable';
+  // A file at version 0 that already holds a table of that name: it was never ours to make.
+  if (primary === SQLITE_ERROR && isCreateTable(request)) return 'unsupported-file';
   return undefined;
 }
 
-function named(reply: Reply, kind: StorageErrorKind): Reply {
+const WORDS: Record<Exclude<StorageErrorKind, 'stopped'>, string> = {
+  'storage-full': STORAGE_FULL_MESSAGE,
+  damaged: FILE_DAMAGED_MESSAGE,
+  unreadable: UNREADABLE_FILE_MESSAGE,
+  'unsupported-file': NOT_OURS_MESSAGE,
+};
+
+function named(reply: Reply, kind: Exclude<StorageErrorKind, 'stopped'>): Reply {
   if (!('error' in reply)) return reply;
-  const message = kind === 'damaged' ? FILE_DAMAGED_MESSAGE : STORAGE_FULL_MESSAGE;
-  return { id: reply.id, error: { ...reply.error, message, kind } };
+  return { id: reply.id, error: { ...reply.error, message: WORDS[kind], kind } };
 }
 
 function unsupported(id: number, message: string): Reply {
   return { id, error: { message, name: 'Error', kind: 'unsupported-file' } };
 }
 
-export function createStorageGuard({ handlers, pathOf, reserve, signals, readHeader }: GuardDeps) {
+export function createStorageGuard({ handlers, pathOf, reserve, signals, readHeader, log = console.error }: GuardDeps) {
   /** Files no write may reach any more, each with the reason it is refused. */
   const refusals = new Map<string, (id: number) => Reply>();
   const headerRead = new Set<string>();
@@ -85,7 +121,11 @@ export function createStorageGuard({ handlers, pathOf, reserve, signals, readHea
   const attempt = (request: Request, send: (reply: Reply) => void): { reply: Reply; kind: StorageErrorKind | undefined } => {
     signals.clear();
     const reply = handleRequest(handlers, request, send);
-    return { reply, kind: kindOf(reply, signals.quotaRefused()) };
+    const raised = signals.raised();
+    const kind = kindOf(request, reply, raised);
+    if (kind && 'error' in reply)
+      log(`Storage: ${request.name} failed${raised ? ` (the file system raised ${raised})` : ''}:`, reply.error.message);
+    return { reply, kind };
   };
 
   /**
@@ -150,7 +190,7 @@ export function createStorageGuard({ handlers, pathOf, reserve, signals, readHea
       if (kind === 'damaged' && path !== undefined) {
         refusals.set(path, (id) => named(errorReply(id, new Error(FILE_DAMAGED_MESSAGE)), 'damaged'));
       }
-      return kind ? named(reply, kind) : reply;
+      return kind && kind !== 'stopped' ? named(reply, kind) : reply;
     },
   };
 }

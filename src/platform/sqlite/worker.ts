@@ -1,7 +1,15 @@
 /// <reference lib="webworker" />
 // The one place where SQL runs: a dedicated module worker, so the page never blocks on it. This
 // file is its message glue; the requests are carried out by the handlers.
-import { directoryTrouble, missingForStorage, vfsFor, vfsTrouble, type StorageGlobals, type StorageTrouble } from './capabilities';
+import {
+  directoryTrouble,
+  missingForStorage,
+  probeSyncAccess,
+  vfsFor,
+  vfsTrouble,
+  type StorageGlobals,
+  type StorageTrouble,
+} from './capabilities';
 import { createHandlers, errorReply } from './handlers';
 import { isLetGo, type Hello, type LetGo, type Request, type Started } from './protocol';
 import { readOpfsHeader } from './file_header';
@@ -19,7 +27,8 @@ self.postMessage({ started: true } satisfies Started);
 // Requests wait here, in order, until SQLite is up.
 const pending: Request[] = [];
 let loop: RequestLoop | undefined;
-let quotaRefused = false;
+/** The kind of the last exception the file system raised, as SQLite's VFS passed it on. */
+let raised: string | undefined;
 
 function handle(request: Request): void {
   if (loop) loop.handle(request);
@@ -44,17 +53,23 @@ async function start(): Promise<void> {
   // told so in plain words rather than by whatever SQLite trips over.
   const missing = missingForStorage(self as unknown as StorageGlobals);
   if (missing) throw new TroubleError(missing);
+  let root: FileSystemDirectoryHandle;
   try {
-    await navigator.storage.getDirectory();
+    root = await navigator.storage.getDirectory();
   } catch (error) {
     throw new TroubleError(directoryTrouble(error));
   }
+  // Tried while SQLite loads, so that handles that fail are told before the first list, at once.
+  const probed = probeSyncAccess(root);
   const vfs = vfsFor(self as unknown as StorageGlobals);
   const warnings: unknown[][] = [];
-  // The VFS tells of the file system's own exceptions only through this log: a refused quota
-  // reaches SQLite as a plain I/O error.
+  // The VFS tells of the file system's own exceptions only through this log, each as its name
+  // and message ("QuotaExceededError: …"): the name is the kind, whatever the engine's words.
   const error = (...args: unknown[]) => {
-    if (args.some((a) => typeof a === 'string' && a.includes('QuotaExceededError'))) quotaRefused = true;
+    for (const arg of args) {
+      const name = typeof arg === 'string' ? /^([A-Za-z_]\w*): /.exec(arg)?.[1] : undefined;
+      if (name) raised = name;
+    }
     console.error(...args);
   };
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
@@ -69,12 +84,14 @@ async function start(): Promise<void> {
   };
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
   const sqlite3 = await sqlite3InitModule();
+  const unusable = await probed;
+  if (unusable) throw new TroubleError(unusable);
   if (!sqlite3.capi.sqlite3_vfs_find(vfs)) throw new TroubleError(vfsTrouble(warnings));
   const made = createHandlers(sqlite3, { vfs });
   // Test builds also answer the benchmarks' own requests.
   const handlers =
     import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
-  const signals = { quotaRefused: () => quotaRefused, clear: () => void (quotaRefused = false) };
+  const signals = { raised: () => raised, clear: () => void (raised = undefined) };
   loop = createRequestLoop({
     guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals, readHeader: readOpfsHeader }),
     files: made.files,
@@ -86,6 +103,7 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
+  if (!(error instanceof TroubleError)) console.error('Storage could not start:', error);
   const trouble: StorageTrouble =
     error instanceof TroubleError ? error.trouble : vfsTrouble([[error instanceof Error ? error.message : String(error)]]);
   const hello: Hello = { ready: false, message: trouble.message, kind: trouble.kind };
