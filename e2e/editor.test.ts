@@ -1,7 +1,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CSS_COLOR_NAMES } from '../src/platform/ui/css_color_names';
-import { accessibleNodes, cardNames, openWithNotes, home, note, paste, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import {
+  accessibleNodes,
+  cardNames,
+  openWithNotes,
+  home,
+  note,
+  paste,
+  seedNotes,
+  storedNotes,
+  SOMETHING_WENT_WRONG,
+  type LocalDateTime,
+} from './support/app';
 import { launchBrowser } from './support/browser';
 import type { TestWindow } from './support/test_api';
 import { systemBack } from './support/touch';
@@ -237,7 +248,8 @@ describe('the editor', () => {
     await editor(page).done.tap();
     await expect
       .poll(() => page.getByRole('alert').locator('p').textContent())
-      .toBe("Couldn't save the note: SQLITE_FULL: database or disk is full. Go back to keep your text.");
+      // SQLite's own words stay on the console.
+      .toBe(`Couldn't save the note: ${SOMETHING_WENT_WRONG} Go back to keep your text.`);
     expect(await cardNames(page)).toEqual([]);
     expect(consoleLines.some((l) => l.startsWith('error: Saving the note failed:'))).toBe(true);
     await systemBack(page);

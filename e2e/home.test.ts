@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cardNames, openWithNotes, home, note, openApp, seedNotes, type LocalDateTime } from './support/app';
+import { cardNames, openWithNotes, home, note, openApp, seedNotes, SOMETHING_WENT_WRONG, type LocalDateTime } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import type { TestWindow } from './support/test_api';
 import { frames, systemBack } from './support/touch';
@@ -197,7 +197,7 @@ describe('the home screen', () => {
       (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^SELECT \\* FROM notes$', 'SQLITE_IOERR: disk I/O error'),
     );
     await page.getByRole('button', { name: 'Back' }).tap();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe("Couldn't load notes: SQLITE_IOERR: disk I/O error");
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(`Couldn't load notes: ${SOMETHING_WENT_WRONG}`);
     expect(await cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
     expect(app.consoleLines.filter((l) => l.startsWith('error: Loading notes failed:'))).toHaveLength(1);
     await app.context.close();

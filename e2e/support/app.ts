@@ -234,3 +234,7 @@ export async function accessibleNodes(page: Page): Promise<AccessibleNode[]> {
     await cdp.detach();
   }
 }
+
+/** What the home screen says of a storage failure of no kind it knows, SQLite's own words kept off the screen. */
+export const SOMETHING_WENT_WRONG =
+  'Something went wrong with the notes file, so this was not done; what was saved before is kept. Try again, or reload if it stays.';
