@@ -2,7 +2,7 @@
 // its own thread, and tests run it in-process against the same SQLite build.
 import type { StorageTroubleKind } from './capabilities';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { pack, type PackedRows, type PartReply, type Reply, type Request, type SqliteHandlers, type SqlValue } from './protocol';
+import { type PackedRows, type PartReply, type Reply, type Request, type SqliteHandlers, type SqlValue } from './protocol';
 import { readRows, safeInteger } from './read_rows';
 
 // Every page read goes through the VFS's helper worker and back, so a cold read of a large
@@ -160,11 +160,8 @@ function select(
     // SQLite's own helper fails on a statement that gives no columns (an INSERT, say), which
     // as a query gives no rows.
     const columns = stmt.columnCount ? stmt.getColumnNames() : [];
-    const first =
-      firstRows && part
-        ? { count: firstRows, afterMs: firstAfterMs ?? 0, send: (values: SqlValue[]) => part(pack(columns, values)) }
-        : undefined;
-    return pack(columns, readRows(sqlite3, db, stmt, first));
+    const first = firstRows && part ? { count: firstRows, afterMs: firstAfterMs ?? 0, send: part } : undefined;
+    return readRows(sqlite3, db, stmt, columns, first);
   } finally {
     stmt.finalize();
   }

@@ -20,6 +20,17 @@ describe("the worker's handlers on SQLite's own build", () => {
     expect(stored).toEqual(values);
   });
 
+  it('read texts in a row apart whatever their bytes: plain, not plain, and broken UTF-8 beside each other', async () => {
+    const { sqlite } = await createInProcessStorage();
+    const db = await sqlite.openDatabase(':memory:', noSchema);
+    // The first two halves of a euro sign, then its last byte: read as one run they would make
+    // a euro sign that neither text holds.
+    const { values } = await db.query(
+      "SELECT 'plain', CAST(x'E282' AS TEXT), CAST(x'AC' AS TEXT), 'café', '', 'after' UNION ALL SELECT 'next row', '😀', 'x', 'y', 'z', ''",
+    );
+    expect(values).toEqual(['plain', '\ufffd', '\ufffd', 'café', '', 'after', 'next row', '😀', 'x', 'y', 'z', '']);
+  });
+
   it('answer a query of a statement without columns with no rows, and carry it out', async () => {
     const { sqlite } = await createInProcessStorage();
     const db = await sqlite.openDatabase(':memory:', noSchema);

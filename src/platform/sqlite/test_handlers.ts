@@ -24,7 +24,7 @@ export function createTestHandlers(sqlite3: Sqlite3Static, connectionOf: (connec
       const stmt = db.prepare(sql);
       let values: unknown[];
       try {
-        values = readRows(sqlite3, db, stmt);
+        values = readRows(sqlite3, db, stmt, []).values;
       } finally {
         stmt.finalize();
       }
