@@ -70,6 +70,23 @@ describe('the installed app', () => {
     await context.close();
   });
 
+  it('asks for its service worker only once the first list is on show, so its precache never delays the first cards', async () => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        (window as unknown as { __listsAtRegister: number }).__listsAtRegister = performance.getEntriesByName('notes-loaded').length;
+        return register(...args);
+      };
+    });
+    await page.goto(inject('prodUrl'));
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await page.evaluate(() => (window as unknown as { __listsAtRegister?: number }).__listsAtRegister)).toBe(1);
+    await context.close();
+  });
+
   it('starts, lists, adds and deletes with no network once it has been opened', async () => {
     const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
     // The production build: what a phone gets.

@@ -5,9 +5,34 @@
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((error: unknown) => {
-    console.warn('The app could not be made available offline:', error);
+  // Its precache fetches every file of the app: asked for once the first list is on show, it
+  // takes nothing from what the first cards wait for.
+  afterFirstList(() => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((error: unknown) => {
+      console.warn('The app could not be made available offline:', error);
+    });
   });
+}
+
+/** A start whose list never comes (storage that cannot start) is still made available offline, this long after its load. */
+const LIST_WAITED_FOR_AT_MOST_MS = 5000;
+
+/** Runs `then` once: when the home screen has marked its first whole list, or at the latest a while after the page's load. */
+function afterFirstList(then: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    then();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('notes-loaded').length) go();
+  });
+  observer.observe({ type: 'mark', buffered: true });
+  const later = () => setTimeout(go, LIST_WAITED_FOR_AT_MOST_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 let persistenceAsked = false;
