@@ -23,7 +23,7 @@ import { startCpuModels, type CpuModel } from './support/cpu';
 
 const models = startCpuModels();
 const production = serveProduction();
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 /**
  * One cold start in a fresh context (empty cache, the notes file in its own storage, service

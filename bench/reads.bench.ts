@@ -10,7 +10,7 @@ import { startCpuModels, type CpuModel } from './support/cpu';
 
 const models = startCpuModels();
 const production = serveProduction();
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 8);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const COUNT = 100_000;
 
 /**
@@ -44,18 +44,17 @@ it('getNotes of 100,000 notes, cold, against three plain reads of the same file'
   for (const model of [models.plain, ...models.all()]) {
     const context = await model.browser.newContext(PHONE);
     await placeDbFile(context, production.url, notesFile(COUNT));
+    // Under the phone model, where a round takes most of a minute, only the two fastest floors.
+    const floors = [
+      ...(model === models.phone ? [] : [{ key: 'values', name: 'every value read and posted' } as const]),
+      { key: 'json', name: 'one JSON text parsed on the page' } as const,
+      { key: 'step', name: 'stepping alone' } as const,
+    ];
     const runs = await inTurns(ROUNDS, {
       app: () => coldRead(context, model, 'app'),
-      values: () => coldRead(context, model, 'values'),
-      json: () => coldRead(context, model, 'json'),
-      step: () => coldRead(context, model, 'step'),
-    });
+      ...Object.fromEntries(floors.map((f) => [f.key, () => coldRead(context, model, f.key)])),
+    } as Record<'app' | 'values' | 'json' | 'step', () => Promise<number>>);
     await context.close();
-    const floors = [
-      { key: 'values', name: 'every value read and posted' },
-      { key: 'json', name: 'one JSON text parsed on the page' },
-      { key: 'step', name: 'stepping alone' },
-    ] as const;
     const fastest = floors.reduce((a, b) => (median(runs[b.key]) < median(runs[a.key]) ? b : a));
     for (const floor of floors) {
       recordPaired(

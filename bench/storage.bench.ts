@@ -29,7 +29,7 @@ it('storage: getNotes against the raw query, cold opening, insert round trip', a
     recordPaired(
       `getNotes, ${count.toLocaleString('en')} notes`,
       result.ours,
-      { name: 'the raw step in the worker', runs: result.raw },
+      { name: "the worker's own reader alone (no floor: reads.bench.ts has those)", runs: result.raw },
       count === 10_000 ? 1.5 : undefined,
     );
     if (count === 100_000) {
@@ -127,7 +127,10 @@ it('getNotes of 100,000 notes, cold in a new page, against the raw step in the s
     cold.push(run.cold);
     warm.push(run.warm);
   }
-  recordPaired('getNotes of 100,000 notes, cold in a new page', ours, { name: 'raw step in the same worker, cold', runs: cold });
+  recordPaired('getNotes of 100,000 notes, cold in a new page', ours, {
+    name: "the worker's own reader alone, cold (no floor)",
+    runs: cold,
+  });
   record({ figure: 'the same raw step, warm', value: ms(median(warm)), spread: spread(warm), reference: '', target: '', ok: null });
   await app.context.close();
 });
