@@ -124,6 +124,23 @@ describe('the editor', () => {
     await context.close();
   });
 
+  it('shows at most two whole lines of a longer title, the rest scrolled inside, none cut through', async () => {
+    const { page, context } = await start();
+    await home(page).fab.tap();
+    await editor(page).title.tap();
+    await page.keyboard.type('One\nTwo\nThree\nFour');
+    // In lines of the field: how much of it is on show, how far it is scrolled, how much it holds.
+    const shown = () =>
+      editor(page).title.evaluate((el) => {
+        const line = parseFloat(getComputedStyle(el).lineHeight);
+        return { shown: el.getBoundingClientRect().height / line, scrolled: el.scrollTop / line, holds: el.scrollHeight / line };
+      });
+    await expect.poll(shown, { message: 'with the caret at its end' }).toEqual({ shown: 2, scrolled: 2, holds: 4 });
+    await page.keyboard.press('Control+Home');
+    await expect.poll(shown, { message: 'scrolled to its top' }).toEqual({ shown: 2, scrolled: 0, holds: 4 });
+    await context.close();
+  });
+
   it('edits content as prose: a tap below the text writes there, no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
     const { page, context } = await start();
     await home(page).fab.tap();

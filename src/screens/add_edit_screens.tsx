@@ -112,7 +112,11 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
       />
       <main className={styles.body}>
         <div className={styles.fields}>
-          <TextArea className={styles.titleField} controller={state.titleController} aria-label="Title" placeholder="Title..." rows={1} />
+          {/* The field's padding lies outside its scroll box, on the label around it: inside, a
+              line scrolled past would show cut through in the padding. */}
+          <label className={styles.titleBox}>
+            <TextArea className={styles.titleField} controller={state.titleController} aria-label="Title" placeholder="Title..." rows={1} />
+          </label>
           <LongTextField className={styles.contentField} controller={state.contentController} label="Content" hint="Content..." />
         </div>
       </main>

@@ -13,13 +13,26 @@ export function TextArea({ controller, onInput, ...props }: TextAreaProps) {
   useLayoutEffect(() => {
     const element = field.current!;
     fitToContent(element);
-    return controller.bind({
+    // Scrolling to show the caret, a browser stops where the caret's glyph shows, a few pixels
+    // short of its line's box, and leaves a line cut through at the other edge: the field comes
+    // to rest on whole lines.
+    const toWholeLines = () => {
+      const line = parseFloat(getComputedStyle(element).lineHeight);
+      const top = Math.round(element.scrollTop / line) * line;
+      if (line > 0 && Math.abs(top - element.scrollTop) >= 0.5) element.scrollTop = top;
+    };
+    element.addEventListener('scrollend', toWholeLines);
+    const unbind = controller.bind({
       read: () => element.value,
       write: (text) => {
         element.value = text;
         fitToContent(element);
       },
     });
+    return () => {
+      element.removeEventListener('scrollend', toWholeLines);
+      unbind();
+    };
   }, [controller]);
   return (
     <textarea
