@@ -141,6 +141,31 @@ describe('the editor', () => {
     await context.close();
   });
 
+  it.each([
+    ['title', 'Shopping'],
+    ['content', 'Milk'],
+  ] as const)('undoes what was typed in the %s before done and back, when the editor is built again', async (field, text) => {
+    const { page, context } = await start();
+    await home(page).fab.tap();
+    await editor(page)[field].tap();
+    await page.keyboard.type(text);
+    await editor(page).done.tap();
+    await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
+    await systemBack(page);
+    await editor(page).heading('Add Note').waitFor();
+    await editor(page)[field].tap();
+    await page.keyboard.press('Control+z');
+    await editor(page).done.tap();
+    await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(2);
+    await systemBack(page);
+    await editor(page).heading('Add Note').waitFor();
+    await editor(page)[field].tap();
+    await page.keyboard.press('Control+Shift+z');
+    await editor(page).done.tap();
+    await expect.poll(() => storedNotes(page).then((n) => n.map((note) => note[field]))).toEqual([text, '', text]);
+    await context.close();
+  });
+
   it('edits content as prose: a tap below the text writes there, no carried indent, one character a backspace, no line taken by an empty cut, undo', async () => {
     const { page, context } = await start();
     await home(page).fab.tap();
