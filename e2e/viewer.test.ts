@@ -73,6 +73,38 @@ describe('the note viewer', () => {
     await context.close();
   });
 
+  it('paints the status bar in the note’s colour while the viewer is on top, and white on every other screen', async () => {
+    const { page, context } = await start([note('Indigo', { color: String(0xff3f51b5) })]);
+    const bar = () => page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content);
+    const indigo = 'rgb(63 81 181)';
+    const seen: Record<string, string> = { home: await bar() };
+    await openFirst(page);
+    seen.viewer = await bar();
+    await viewer(page).del.tap();
+    await viewer(page).dialog.waitFor();
+    seen.dialogOverViewer = await bar();
+    await page.keyboard.press('Escape');
+    await viewer(page).dialog.waitFor({ state: 'detached' });
+    await viewer(page).edit.tap();
+    await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
+    seen.editor = await bar();
+    await systemBack(page);
+    await viewer(page).del.waitFor();
+    seen.viewerAgain = await bar();
+    await viewer(page).back.tap();
+    await home(page).fab.waitFor();
+    seen.homeAgain = await bar();
+    expect(seen).toEqual({
+      home: '#ffffff',
+      viewer: indigo,
+      dialogOverViewer: indigo,
+      editor: '#ffffff',
+      viewerAgain: indigo,
+      homeAgain: '#ffffff',
+    });
+    await context.close();
+  });
+
   it('scrolls long content inside the panel while the title and label stay put', async () => {
     const { page, context } = await start([note('Scroll', { content: Array.from({ length: 200 }, (_, i) => `Line ${i}`).join('\n') })]);
     await openFirst(page);

@@ -3,13 +3,14 @@ import { readColorText, type NotesModel } from '../model/notes_model';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
-import { argbToCss } from '../platform/ui/color';
+import { argbOverWhite, argbToCss } from '../platform/ui/color';
 import { Dialog } from '../platform/ui/dialog';
 import { AppBar } from '../platform/ui/app_bar';
 import { IconButton, TextButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { LONG_TEXT_CHARS, LongTextView } from '../platform/ui/long_text_view';
 import { useSnackbar } from '../platform/ui/snackbar';
+import { useStatusBarColor } from '../platform/ui/status_bar';
 import type { DatabaseHelpar } from '../services/detabase_handler';
 import { AddEditNoteScreens } from './add_edit_screens';
 import { DELETED_ELSEWHERE } from './outcomes';
@@ -35,7 +36,10 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const showSnackbar = useSnackbar();
-  const background = argbToCss(readColorText(note.color));
+  const color = readColorText(note.color);
+  const background = argbToCss(color);
+  // The status bar above the viewer is in the note's colour too, as the screen under it is.
+  useStatusBarColor(argbOverWhite(color));
   const label = _formatDateTime(note.datetime, clock);
   // The scrolling boxes of this build, handed to the text views once they exist: they go with it.
   // eslint-disable-next-line no-restricted-syntax -- elements of this build

@@ -10,6 +10,16 @@ export function argbToCss(argb: number): string {
 }
 
 /**
+ * The opaque colour `argb` shows over white, as CSS: where a colour's alpha would be dropped (the
+ * status bar's colour), a translucent one would show stronger than it does on the screen.
+ */
+export function argbOverWhite(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const over = (shift: number) => Math.round(((argb >>> shift) & 0xff) * a + 255 * (1 - a));
+  return `rgb(${over(16)} ${over(8)} ${over(0)})`;
+}
+
+/**
  * A colour as a screen reader should say it: its name where CSS names it, else #RRGGBB, and how
  * opaque it is when it is not fully; "#FFFFFF00" would be heard as a transparent colour.
  */
