@@ -28,17 +28,24 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   // which offers that way, is the one shown when both are there.
   // A note found deleted elsewhere is told until the user opens something else here.
   // All of it is kept while the screen is on the stack, through its rebuilds after a parking.
-  const [trouble, setTrouble] = useKeptState<{ load?: StorageNoticeContent; save?: StorageNoticeContent; gone?: StorageNoticeContent }>(
-    'trouble',
-    () => ({}),
-  );
+  // While another tab holds the notes file and does not let go, that is said, and taken down
+  // once it is free.
+  const [trouble, setTrouble] = useKeptState<{
+    load?: StorageNoticeContent;
+    save?: StorageNoticeContent;
+    gone?: StorageNoticeContent;
+    elsewhere?: StorageNoticeContent;
+  }>('trouble', () => ({}));
   const [notes, setNotes] = useKeptState<readonly NotesModel[]>('notes', () => []);
   // `alive` until the screen has left the stack: a list read for it after that has nowhere to go.
   // `fetching` while a screen's code tapped for is on its way.
   const home = useKept(
     'home',
-    () => ({ dbHelper: new DatabaseHelpar(), alive: true, listed: false, fetching: false }),
-    (kept) => (kept.alive = false),
+    () => ({ dbHelper: new DatabaseHelpar(), alive: true, listed: false, fetching: false, stopWatching: () => {} }),
+    (kept) => {
+      kept.alive = false;
+      kept.stopWatching();
+    },
   );
   const { dbHelper } = home;
 
@@ -75,6 +82,9 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   // initState: the first load is issued as the state is made, before the first build; once for
   // the screen, not again as it is built again.
   useKept('init', () => {
+    home.stopWatching = DatabaseHelpar.watchFileWait((waiting) => {
+      if (home.alive) setTrouble((t) => ({ ...t, elsewhere: waiting ? { message: NOTES_ELSEWHERE, kind: 'elsewhere' } : undefined }));
+    });
     void _loadNotes();
     afterSave?.catch((error: unknown) => {
       if (!home.alive) return;
@@ -147,7 +157,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
         }
       />
       <main className={styles.body}>
-        <StorageNotice notice={trouble.save ?? trouble.gone ?? trouble.load ?? null} />
+        <StorageNotice notice={trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? null} />
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />
@@ -160,6 +170,10 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     </div>
   );
 }
+
+const NOTES_ELSEWHERE =
+  'Your notes are open in another tab, which is not letting go of them (it may be frozen in the background). ' +
+  'Switch to that tab or close it; this goes on by itself once it lets go, and nothing is lost.';
 
 /** How far a drag from the leading edge must go before it counts as opening the drawer. */
 const EDGE_SWIPE_PX = 24;

@@ -97,6 +97,14 @@ export class DatabaseHelpar {
     );
   }
 
+  /**
+   * `listener` is told when storage starts or stops waiting for another tab to let go of the
+   * notes file (a frozen or hung one holds it); returns what stops the telling.
+   */
+  static watchFileWait(listener: (waiting: boolean) => void): () => void {
+    return appStorage().sqlite.watchFileWait?.(listener) ?? (() => undefined);
+  }
+
   get database(): Promise<Connection> {
     return slot.connection ? Promise.resolve(slot.connection) : open();
   }

@@ -1,6 +1,7 @@
 // The page's side of the SQLite worker: typed requests, answered in the order they were sent.
 import { TROUBLE_TEXT, type StorageTroubleKind } from './capabilities';
 import {
+  isFileWait,
   isHello,
   isStarted,
   type ErrorReply,
@@ -79,13 +80,6 @@ export const WORKER_STOPPED_MESSAGE =
  * to hand the file over does not count: the worker says it waits.
  */
 export const STALL_MS = 30_000;
-
-/** The worker's word that a request waits for another tab to let go of the file, and that it has it again. */
-export type FileWait = { waitingForFile: boolean };
-
-export function isFileWait(message: unknown): message is FileWait {
-  return typeof message === 'object' && message !== null && 'waitingForFile' in message;
-}
 
 export class SqliteClient {
   private nextId = 1;

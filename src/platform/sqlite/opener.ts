@@ -18,6 +18,11 @@ export interface OpenOptions {
 
 export interface SqliteOpener {
   openDatabase(path: string, options: OpenOptions): Promise<Connection>;
+  /**
+   * `listener` is told whenever storage starts or stops waiting for another tab to let go of
+   * the file (one frozen or hung holds it); returns what stops the telling.
+   */
+  watchFileWait?(listener: (waiting: boolean) => void): () => void;
 }
 
 /**
@@ -31,12 +36,26 @@ export class WorkerSqliteOpener implements SqliteOpener {
   /** Resolves once an opening has been sent to the worker (or failed in the sending). */
   readonly openingSent = new Promise<void>((resolve) => (this.asked = resolve));
 
+  private readonly fileWatchers = new Set<(waiting: boolean) => void>();
+  private waitingForFile = false;
+
   constructor(private readonly startWorker: () => Transport) {}
+
+  watchFileWait(listener: (waiting: boolean) => void): () => void {
+    this.fileWatchers.add(listener);
+    // One that starts watching mid-wait (a home pushed after a save) is told at once.
+    if (this.waitingForFile) listener(true);
+    return () => void this.fileWatchers.delete(listener);
+  }
 
   private get worker(): SqliteClient {
     if (!this.client) {
       const client = new SqliteClient(this.startWorker());
       this.client = client;
+      client.onFileWait = (waiting) => {
+        this.waitingForFile = waiting;
+        this.fileWatchers.forEach((listener) => listener(waiting));
+      };
       // A worker that died is never asked again: the next request starts a fresh one.
       void client.died.then(() => {
         if (this.client === client) this.client = undefined;

@@ -170,3 +170,10 @@ export type LetGo = { letGo: true };
 export function isLetGo(message: unknown): message is LetGo {
   return typeof message === 'object' && message !== null && 'letGo' in message;
 }
+
+/** The worker's word that a request waits for another tab to let go of the file, and that it has it again. */
+export type FileWait = { waitingForFile: boolean };
+
+export function isFileWait(message: unknown): message is FileWait {
+  return typeof message === 'object' && message !== null && 'waitingForFile' in message;
+}

@@ -3,8 +3,9 @@ import { SqliteClient } from './client';
 import type { OpenFiles } from './handlers';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
 import { memoryLocks } from './memory_locks';
-import type { Reply, Request } from './protocol';
-import { createRequestLoop } from './request_loop';
+import type { FileWait, Reply, Request } from './protocol';
+import { createRequestLoop, WAIT_SAID_AFTER_MS } from './request_loop';
+import { fileLockName } from './file_lock';
 
 const PATH = '/documents/my_notes.db';
 const files: OpenFiles = { pathOf: () => PATH, inTransaction: () => false, unlock: () => true };
@@ -12,9 +13,13 @@ const request = (id: number): Request => ({ id, name: 'exec', args: { connection
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A loop whose guard carries each request out as `handle` says, and the replies it posted. */
-function loopOver(handle: (request: Request, send: (reply: Reply) => void) => Promise<void>, over: Partial<OpenFiles> = {}) {
-  const replies: Reply[] = [];
-  const loop = createRequestLoop({ guard: { handle }, files: { ...files, ...over }, post: (r) => replies.push(r), locks: memoryLocks() });
+function loopOver(
+  handle: (request: Request, send: (reply: Reply) => void) => Promise<void>,
+  over: Partial<OpenFiles> = {},
+  locks = memoryLocks(),
+) {
+  const replies: (Reply | FileWait)[] = [];
+  const loop = createRequestLoop({ guard: { handle }, files: { ...files, ...over }, post: (r) => replies.push(r), locks });
   return { loop, replies };
 }
 
@@ -78,6 +83,37 @@ describe("the storage worker's request loop", () => {
       { id: 2, result: 'done' },
     ]);
     expect(said).toHaveBeenCalledWith(expect.any(String), broken);
+  });
+});
+
+describe('a request whose file another tab holds and does not let go of (frozen or hung)', () => {
+  it('tells the page it waits, then carries on once the file is free, and says so', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const locks = memoryLocks();
+      let free!: () => void;
+      // The other tab took the file and answers no ask: its page is frozen.
+      locks.request(fileLockName(PATH), () => new Promise<void>((resolve) => (free = resolve)));
+      const { loop, replies } = loopOver(async (r, send) => send({ id: r.id, result: 'done' }), {}, locks);
+      loop.handle(request(1));
+      await vi.advanceTimersByTimeAsync(WAIT_SAID_AFTER_MS - 1);
+      expect(replies).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(replies).toEqual([{ waitingForFile: true }]);
+      free();
+      await vi.waitFor(() => expect(replies).toHaveLength(3));
+      expect(replies).toEqual([{ waitingForFile: true }, { waitingForFile: false }, { id: 1, result: 'done' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says nothing when the file is had at once', async () => {
+    const { loop, replies } = loopOver(async (r, send) => send({ id: r.id, result: 'done' }));
+    loop.handle(request(1));
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, WAIT_SAID_AFTER_MS + 50));
+    expect(replies).toEqual([{ id: 1, result: 'done' }]);
   });
 });
 

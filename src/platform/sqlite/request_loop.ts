@@ -3,14 +3,20 @@
 // time, in the order they came, each with its file's lock held and under the storage guard.
 import { FileLock, webLocks, type LockPlatform } from './file_lock';
 import { errorReply, type OpenFiles } from './handlers';
-import type { Reply, Request } from './protocol';
+import type { FileWait, Reply, Request } from './protocol';
+
+/**
+ * How long a request waits for another tab to hand the file over before the page is told: a tab
+ * that answers lets go in a few milliseconds; one that is frozen or hung never does.
+ */
+export const WAIT_SAID_AFTER_MS = 300;
 
 export interface LoopDeps {
   /** Carries out one request and hands its replies to `send`, as the storage guard does. */
   guard: { handle(request: Request, send: (reply: Reply) => void): Promise<void> };
   files: OpenFiles;
-  /** Where the replies go: back to the page. */
-  post(reply: Reply): void;
+  /** Where the replies go, and the word that a request waits for another tab: back to the page. */
+  post(reply: Reply | FileWait): void;
   locks?: LockPlatform;
 }
 
@@ -38,6 +44,20 @@ export function createRequestLoop({ guard, files, post, locks: platform = webLoc
     return lock;
   };
 
+  const take = async (lock: FileLock) => {
+    let said = false;
+    const later = setTimeout(() => {
+      said = true;
+      post({ waitingForFile: true });
+    }, WAIT_SAID_AFTER_MS);
+    try {
+      await lock.take();
+    } finally {
+      clearTimeout(later);
+      if (said) post({ waitingForFile: false });
+    }
+  };
+
   const carryOut = async (request: Request) => {
     let answered = false;
     const send = (reply: Reply) => {
@@ -46,7 +66,7 @@ export function createRequestLoop({ guard, files, post, locks: platform = webLoc
     };
     try {
       const path = files.pathOf(request);
-      if (path !== undefined) await lockOf(path).take();
+      if (path !== undefined) await take(lockOf(path));
       await guard.handle(request, send);
     } catch (error) {
       // A failure of the loop's own (the lock, the guard's upkeep) fails this request alone:
