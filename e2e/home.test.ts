@@ -224,7 +224,7 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
-  it('stands a placeholder for a screen whose code cannot be fetched, and carries on', async () => {
+  it("leaves the user where they were when a screen's code cannot be fetched, says why in words, and carries on", async () => {
     const app = await openApp(browser, baseUrl(), {
       beforeLoad: async (page) => {
         await page.route('**/ads/**', (r) => r.abort());
@@ -232,9 +232,13 @@ describe('the home screen', () => {
       },
     });
     await home(app.page).fab.tap();
-    await app.page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
-    await systemBack(app.page);
-    await app.page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
+    await expect
+      .poll(() => app.page.getByRole('alert').locator('p').textContent())
+      .toBe(
+        'The editor could not be opened while offline: this part of the app has not been downloaded yet. Tap again once you are online.',
+      );
+    expect(await app.page.getByRole('heading', { name: 'Quillmark' }).isVisible()).toBe(true);
+    expect(await app.page.getByRole('img', { name: /^Could not be shown/ }).count()).toBe(0);
     await home(app.page).menu.tap();
     await app.page.getByRole('navigation', { name: 'Navigation menu' }).getByText('Website').waitFor();
     await app.context.close();
@@ -250,13 +254,15 @@ describe('the home screen', () => {
     });
     const { page } = app;
     await home(page).fab.tap();
-    await page.getByRole('img', { name: /^Could not be shown/ }).waitFor();
-    await systemBack(page);
-    await page.getByRole('img', { name: /^Could not be shown/ }).waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('alert').locator('p').textContent()).toMatch(/^The editor could not be opened while offline/);
     refuse = false;
     await home(page).fab.tap();
     await page.getByRole('textbox', { name: 'Title' }).waitFor();
     expect(await page.getByRole('img', { name: /^Could not be shown/ }).count()).toBe(0);
+    await systemBack(page);
+    await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
+    // Opened, it is no longer said to be out of reach.
+    expect(await page.getByRole('alert').count()).toBe(0);
     await app.context.close();
   });
 

@@ -11,7 +11,16 @@ import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage
 import { DatabaseHelpar } from '../services/detabase_handler';
 import { NotesGrid } from './home/notes_grid';
 import { loadNotice, saveNotice } from './home/storage_words';
-import { DrawerContent, EditorPage, LateScreen, loadScreensWhenIdle, screens, ViewerPage, type ScreenCode } from './home/screen_code';
+import {
+  couldNotOpen,
+  DrawerContent,
+  EditorPage,
+  LateScreen,
+  loadScreensWhenIdle,
+  screens,
+  ViewerPage,
+  type ScreenCode,
+} from './home/screen_code';
 import styles from './home_screen.module.css';
 import { DELETED_ELSEWHERE } from './outcomes';
 
@@ -35,6 +44,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     save?: StorageNoticeContent;
     gone?: StorageNoticeContent;
     elsewhere?: StorageNoticeContent;
+    offline?: StorageNoticeContent;
   }>('trouble', () => ({}));
   const [notes, setNotes] = useKeptState<readonly NotesModel[]>('notes', () => []);
   // `alive` until the screen has left the stack: a list read for it after that has nowhere to go.
@@ -103,7 +113,10 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     home.fetching = true;
     await screen.load();
     home.fetching = false;
-    return true;
+    // A screen whose code could not come is not opened: the user stays here, and reads why.
+    const offline = screen.ready ? undefined : { message: couldNotOpen(screen), kind: 'offline' };
+    if (home.alive) setTrouble((t) => (t.offline || offline ? { ...t, offline } : t));
+    return screen.ready;
   };
 
   const openEditor = async () => {
@@ -157,7 +170,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
         }
       />
       <main className={styles.body}>
-        <StorageNotice notice={trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? null} />
+        <StorageNotice notice={trouble.offline ?? trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? null} />
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />

@@ -13,7 +13,16 @@ export class ScreenCode<T> {
   private loading: Promise<void> | undefined;
   private outcome: { module: T } | { error: unknown } | undefined;
 
-  constructor(private readonly fetch: () => Promise<T>) {}
+  constructor(
+    /** What the user calls the screen: "The editor". */
+    readonly label: string,
+    private readonly fetch: () => Promise<T>,
+  ) {}
+
+  /** True once the code has come; false before, and after a fetch that failed. */
+  get ready(): boolean {
+    return !!this.outcome && 'module' in this.outcome;
+  }
 
   /** Resolves once the code has come or failed to; never rejects (the screen shows why). */
   load(): Promise<void> {
@@ -38,9 +47,9 @@ export class ScreenCode<T> {
 }
 
 export const screens = {
-  editor: new ScreenCode(() => import('../add_edit_screens')),
-  viewer: new ScreenCode(() => import('../view_note_screens')),
-  drawer: new ScreenCode(() => import('../drawer_page')),
+  editor: new ScreenCode('The editor', () => import('../add_edit_screens')),
+  viewer: new ScreenCode('The note', () => import('../view_note_screens')),
+  drawer: new ScreenCode('The menu', () => import('../drawer_page')),
 };
 
 /** Since the last scroll, how long the page must be still before the next piece is run. */
@@ -95,6 +104,10 @@ export function DrawerContent() {
   return <DrawerPage />;
 }
 
-// A screen whose code could not be fetched (offline before it was cached, say) stands as a
-// placeholder that back closes, rather than taking the whole app down.
+/** Said on the home screen when a tap found a screen's code could not be had; the next tap tries again. */
+export const couldNotOpen = (screen: ScreenCode<unknown>) =>
+  `${screen.label} could not be opened while offline: this part of the app has not been downloaded yet. Tap again once you are online.`;
+
+// A screen is pushed only once its code has come; should it fail to build anyway, a placeholder
+// that back closes stands in its place, rather than the whole app going down.
 export const LateScreen = ({ children }: { children: ReactNode }) => <BuildErrorBoundary>{children}</BuildErrorBoundary>;
