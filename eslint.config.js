@@ -1,4 +1,7 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
+import { readFileSync } from 'node:fs';
+import staticApis, { minimaOf } from './scripts/static_apis.mjs';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -65,6 +68,18 @@ export default tseslint.config(
   layer(['src/ads/**'], [], ['storage', 'testVariants', 'screens']),
   layer(['src/screens/**'], ['src/screens/home_screen.tsx', 'src/screens/home/**'], ['storage', 'testVariants', 'homeInternals']),
   layer(['src/screens/home_screen.tsx', 'src/screens/home/**'], [], ['storage', 'testVariants']),
+  // The browser APIs the app uses, against the browsers the README's table names (package.json's
+  // browserslist is made from it, and a unit test holds the two together).
+  {
+    ...compat.configs['flat/recommended'],
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { ...compat.configs['flat/recommended'].plugins, quillmark: staticApis },
+    rules: {
+      ...compat.configs['flat/recommended'].rules,
+      'quillmark/static-apis': ['error', minimaOf(JSON.parse(readFileSync('package.json', 'utf8')).browserslist)],
+    },
+  },
   {
     files: ['src/screens/**', 'src/ads/**', 'src/model/**'],
     rules: { 'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'indexedDB'] },

@@ -11,13 +11,23 @@ export class HttpAdNetwork implements AdNetwork {
   ) {}
 
   async fetchCreative(ad: { adUnitId: string; size: AdSize }, signal: AbortSignal): Promise<Creative> {
+    // The bound holds over the answer's body and image too, not only its headers.
+    const timed = withTimeout(signal, TIMEOUT_MS);
+    try {
+      return await this.fetchWithin(ad, timed.signal);
+    } finally {
+      timed.done();
+    }
+  }
+
+  private async fetchWithin(ad: { adUnitId: string; size: AdSize }, signal: AbortSignal): Promise<Creative> {
     const base = new URL(this.serverUrl, location.href);
     base.searchParams.set('unit', ad.adUnitId);
     base.searchParams.set('size', `${ad.size.width}x${ad.size.height}`);
     let response: Response;
     try {
       response = await this.fetchFn(base, {
-        signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
+        signal,
         credentials: 'omit',
         cache: 'no-store',
         headers: { Accept: 'application/json' },
@@ -72,4 +82,24 @@ function preloadImage(url: string): Promise<void> {
   const img = new Image();
   img.src = url;
   return img.decode();
+}
+
+/**
+ * `signal`, and also aborted with a TimeoutError after `ms`: made by hand, since
+ * `AbortSignal.any` and `AbortSignal.timeout` came late to browsers the app still runs in
+ * (Chromium 116, Firefox 124, Safari 17.4). `done` lets go of the timer and the listener.
+ */
+export function withTimeout(signal: AbortSignal, ms: number): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const abort = () => controller.abort(signal.reason);
+  if (signal.aborted) abort();
+  else signal.addEventListener('abort', abort, { once: true });
+  const timer = setTimeout(() => controller.abort(new DOMException(`No answer within ${ms} ms`, 'TimeoutError')), ms);
+  return {
+    signal: controller.signal,
+    done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', abort);
+    },
+  };
 }
