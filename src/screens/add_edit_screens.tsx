@@ -8,6 +8,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { LongTextField } from '../platform/ui/long_text_field';
+import { LONG_TEXT_CHARS } from '../platform/ui/long_text_view';
 import { TextArea } from '../platform/ui/text_area';
 import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { DatabaseHelpar } from '../services/detabase_handler';
@@ -23,9 +24,12 @@ export class _AddEditNoteScreensState {
   readonly dbHelper = new DatabaseHelpar();
   selectedColor: PaletteColor = pink500;
   readonly noteColors = noteColors;
+  /** The title it opens with is too long for a plain field to lay out quickly. */
+  readonly longTitle: boolean;
 
   constructor(readonly note: NotesModel | undefined) {
     this.initState();
+    this.longTitle = (note?.title.length ?? 0) > LONG_TEXT_CHARS;
   }
 
   initState(): void {
@@ -115,7 +119,20 @@ export function AddEditNoteScreens({ note }: AddEditNoteScreensProps) {
           {/* The field's padding lies outside its scroll box, on the label around it: inside, a
               line scrolled past would show cut through in the padding. */}
           <label className={styles.titleBox}>
-            <TextArea className={styles.titleField} controller={state.titleController} aria-label="Title" placeholder="Title..." rows={1} />
+            {/* A plain field lays out all of its text, which for a title of megabytes takes
+                seconds on every open and every key: such a title gets the field that lays out
+                only what is in view. Chosen once, by the text the editor opens with. */}
+            {state.longTitle ? (
+              <LongTextField className={styles.titleField} controller={state.titleController} label="Title" hint="Title..." maxLines={2} />
+            ) : (
+              <TextArea
+                className={styles.titleField}
+                controller={state.titleController}
+                aria-label="Title"
+                placeholder="Title..."
+                rows={1}
+              />
+            )}
           </label>
           <LongTextField className={styles.contentField} controller={state.contentController} label="Content" hint="Content..." />
         </div>

@@ -10,6 +10,8 @@ export interface LongTextFieldProps {
   label: string;
   hint: string;
   className?: string;
+  /** The most lines it grows to before it scrolls. */
+  maxLines?: number;
 }
 
 /** Home and End as in any text field: to the edge of the line as shown, indentation or not. */
@@ -36,23 +38,31 @@ const proseKeys = keymap.of([
 const nothingSelected = (_event: ClipboardEvent, view: EditorView) => view.state.selection.ranges.every((r) => r.empty);
 const plainClipboard = EditorView.domEventHandlers({ copy: nothingSelected, cut: nothingSelected });
 
-const look = EditorView.theme({
-  '&': { color: 'var(--md-sys-color-on-surface)', fontFamily: 'inherit', flex: '1' },
-  '&.cm-focused': { outline: 'none' },
-  // Grows with its text up to 500 lines, then scrolls.
-  '.cm-scroller': { flex: '1', fontFamily: 'inherit', lineHeight: 'inherit', overflowX: 'hidden', overflowY: 'auto', maxHeight: '500lh' },
-  '.cm-content': { padding: '0', caretColor: 'auto', alignSelf: 'stretch' },
-  '.cm-line': { padding: '0' },
-  '.cm-placeholder': { color: 'var(--md-sys-color-on-surface-variant)' },
-});
+const look = (maxLines: number) =>
+  EditorView.theme({
+    '&': { color: 'var(--md-sys-color-on-surface)', fontFamily: 'inherit', flex: '1' },
+    '&.cm-focused': { outline: 'none' },
+    // Grows with its text up to its most lines, then scrolls.
+    '.cm-scroller': {
+      flex: '1',
+      fontFamily: 'inherit',
+      lineHeight: 'inherit',
+      overflowX: 'hidden',
+      overflowY: 'auto',
+      maxHeight: `${maxLines}lh`,
+    },
+    '.cm-content': { padding: '0', caretColor: 'auto', alignSelf: 'stretch' },
+    '.cm-line': { padding: '0' },
+    '.cm-placeholder': { color: 'var(--md-sys-color-on-surface-variant)' },
+  });
 
 // One empty state for each kind of field, from which each field's own is made: states made from
 // one share its configuration, which is most of what a state keeps, and a page parked beneath
 // another keeps its field's state.
 const emptyStates = new Map<string, EditorState>();
 
-function emptyState(label: string, hint: string): EditorState {
-  const kind = `${label}\n${hint}`;
+function emptyState(label: string, hint: string, maxLines: number): EditorState {
+  const kind = `${label}\n${hint}\n${maxLines}`;
   let state = emptyStates.get(kind);
   if (!state) {
     state = EditorState.create({
@@ -71,7 +81,7 @@ function emptyState(label: string, hint: string): EditorState {
         proseKeys,
         plainClipboard,
         placeholder(hint),
-        look,
+        look(maxLines),
       ],
     });
     emptyStates.set(kind, state);
@@ -83,7 +93,7 @@ function emptyState(label: string, hint: string): EditorState {
  * A multi-line text field that lays out only the lines in view, so typing stays quick in a
  * megabyte of text. Its text is exactly what was typed or pasted: only "\n" breaks a line.
  */
-export function LongTextField({ controller, label, hint, className }: LongTextFieldProps) {
+export function LongTextField({ controller, label, hint, className, maxLines = 500 }: LongTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     // A field built again for the same text (its page parked and back) takes up the editing
@@ -96,8 +106,10 @@ export function LongTextField({ controller, label, hint, className }: LongTextFi
       parent: root,
       state:
         left ??
-        emptyState(label, hint).update({ changes: { from: 0, insert: controller.text }, annotations: Transaction.addToHistory.of(false) })
-          .state,
+        emptyState(label, hint, maxLines).update({
+          changes: { from: 0, insert: controller.text },
+          annotations: Transaction.addToHistory.of(false),
+        }).state,
     });
     const unbind = controller.bind({
       read: () => view.state.doc.toString(),
@@ -108,6 +120,6 @@ export function LongTextField({ controller, label, hint, className }: LongTextFi
       controller.leave(view.state);
       view.destroy();
     };
-  }, [controller, label, hint]);
+  }, [controller, label, hint, maxLines]);
   return <div ref={host} className={className} />;
 }
