@@ -194,7 +194,7 @@ describe('the home screen', () => {
     const { page } = app;
     await home(page).fab.tap();
     await page.evaluate(() =>
-      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^SELECT \\* FROM notes$', 'SQLITE_IOERR: disk I/O error'),
+      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^list notes$', 'SQLITE_IOERR: disk I/O error'),
     );
     await page.getByRole('button', { name: 'Back' }).tap();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe(`Couldn't load notes: ${SOMETHING_WENT_WRONG}`);

@@ -50,7 +50,7 @@ describe('the notes file', () => {
       CREATE_TEXT,
       'PRAGMA user_version = 1',
       'COMMIT',
-      'SELECT * FROM notes',
+      'list notes',
     ]);
     const file = await readDbFile(app.page);
     expect(file, 'documents/my_notes.db exists in OPFS').not.toBeNull();

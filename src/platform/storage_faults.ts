@@ -82,7 +82,14 @@ export function withStorageFaults(documents: DocumentsDirectory, startWorker: ()
       terminate: () => real.terminate?.(),
       postMessage(message: unknown) {
         const request = message as Request;
-        const sql = request.name === 'open' ? `open ${request.args.path}` : 'sql' in request.args ? request.args.sql : '';
+        const sql =
+          request.name === 'open'
+            ? `open ${request.args.path}`
+            : 'sql' in request.args
+              ? request.args.sql
+              : request.name === 'list'
+                ? 'list notes'
+                : '';
         if (sql) trace.push(sql);
         const rule = rules.find((r) => r.times > 0 && r.pattern.test(sql));
         if (!rule) {

@@ -8,7 +8,7 @@ import { Fab, IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
 import { ModalDrawer } from '../platform/ui/modal_drawer';
 import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage_notice';
-import { DatabaseHelpar } from '../services/detabase_handler';
+import { DatabaseHelpar, forgetNotes } from '../services/detabase_handler';
 import { NotesGrid } from './home/notes_grid';
 import { loadNotice, saveNotice } from './home/storage_words';
 import {
@@ -49,12 +49,22 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   const [notes, setNotes] = useKeptState<readonly NotesModel[]>('notes', () => []);
   // `alive` until the screen has left the stack: a list read for it after that has nowhere to go.
   // `fetching` while a screen's code tapped for is on its way.
+  // `shown` is the whole list on show: storage keeps the rest of its long notes until it is
+  // replaced or the screen is gone.
   const home = useKept(
     'home',
-    () => ({ dbHelper: new DatabaseHelpar(), alive: true, listed: false, fetching: false, stopWatching: () => {} }),
+    () => ({
+      dbHelper: new DatabaseHelpar(),
+      alive: true,
+      listed: false,
+      fetching: false,
+      stopWatching: () => {},
+      shown: null as readonly NotesModel[] | null,
+    }),
     (kept) => {
       kept.alive = false;
       kept.stopWatching();
+      if (kept.shown) forgetNotes(kept.shown);
     },
   );
   const { dbHelper } = home;
@@ -73,9 +83,11 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     };
     try {
       const list = await dbHelper.getNotes(home.listed ? undefined : firstNotes);
-      if (!home.alive) return;
+      if (!home.alive) return forgetNotes(list);
       performance.mark('notes-loaded', { detail: list.length });
       home.listed = true;
+      if (home.shown && home.shown !== list) forgetNotes(home.shown);
+      home.shown = list;
       setNotes(list);
       setTrouble((t) => (t.load ? { save: t.save } : t));
       loadScreensWhenIdle();

@@ -1,5 +1,6 @@
 import { useRef, useState, type TouchEvent } from 'react';
 import { readColorText, type NotesModel } from '../model/notes_model';
+import { useKept, useKeptState } from '../platform/navigation/kept';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
@@ -11,7 +12,7 @@ import { Icon } from '../platform/ui/icon';
 import { LONG_TEXT_CHARS, LongTextView } from '../platform/ui/long_text_view';
 import { useSnackbar } from '../platform/ui/snackbar';
 import { useStatusBarColor } from '../platform/ui/status_bar';
-import type { DatabaseHelpar } from '../services/detabase_handler';
+import { wholeNote, type DatabaseHelpar } from '../services/detabase_handler';
 import { AddEditNoteScreens } from './add_edit_screens';
 import { DELETED_ELSEWHERE } from './outcomes';
 import { _formatDateTime } from './time_label';
@@ -31,11 +32,23 @@ export function ViewNoteScreens(props: ViewNoteScreensProps) {
   );
 }
 
-function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
+function NoteView({ note: listed, dbHelper }: ViewNoteScreensProps) {
   const { clock } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
   const showSnackbar = useSnackbar();
+  // A long note came in its list as the first characters of its texts: the rest, as listed,
+  // comes from storage, and until then the viewer shows what it has. The editor gets it whole.
+  const [whole, setWhole] = useKeptState<NotesModel | null>('whole', () => null);
+  const wholeNoteCame = useKept('whole note', () => {
+    const coming = wholeNote(listed);
+    coming.then(setWhole, (error: unknown) => {
+      console.error('Reading the rest of the note failed:', error);
+      showSnackbar(`Couldn't show all of the note: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return coming;
+  });
+  const note = whole ?? listed;
   const color = readColorText(note.color);
   const background = argbToCss(color);
   // The status bar above the viewer is in the note's colour too, as the screen under it is.
@@ -75,7 +88,16 @@ function NoteView({ note, dbHelper }: ViewNoteScreensProps) {
         }
         actions={
           <>
-            <IconButton className={styles.button} label="Edit" onClick={() => void navigator.push(<AddEditNoteScreens note={note} />)}>
+            <IconButton
+              className={styles.button}
+              label="Edit"
+              onClick={() =>
+                void wholeNoteCame.then(
+                  (n) => navigator.push(<AddEditNoteScreens note={n} />),
+                  () => undefined,
+                )
+              }
+            >
               <Icon name="edit" />
             </IconButton>
             <IconButton className={styles.button} label="Delete" onClick={onDelete}>

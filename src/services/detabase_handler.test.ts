@@ -10,7 +10,7 @@ import type { Request } from '../platform/sqlite/protocol';
 /** What reaches SQLite once the file is open, in the order it is sent: SQL, or the request's name. */
 const sent: string[] = [];
 const NOTES_FILE = `${IN_PROCESS_FOLDER}/my_notes.db`;
-const selects = () => sent.filter((s) => s === 'SELECT * FROM notes').length;
+const selects = () => sent.filter((s) => s === 'list').length;
 
 interface Setup {
   /** Titles stored in the file before the page opens it. */
@@ -23,7 +23,8 @@ interface Setup {
 async function freshHelper({ stored, firstPartAfterMs }: Setup = {}) {
   sent.length = 0;
   vi.resetModules();
-  const { DatabaseHelpar, CREATE_NOTES_TABLE, DATABASE_VERSION } = await import('./detabase_handler');
+  const service = await import('./detabase_handler');
+  const { DatabaseHelpar, CREATE_NOTES_TABLE, DATABASE_VERSION } = service;
   const { NotesModel } = await import('../model/notes_model');
   const { provideStorage } = await import('../platform/storage');
   const { WorkerSqliteOpener } = await import('../platform/sqlite/opener');
@@ -76,7 +77,13 @@ async function freshHelper({ stored, firstPartAfterMs }: Setup = {}) {
     },
     sqlite,
   });
-  return { db: new DatabaseHelpar(), DatabaseHelpar, note, device, controls };
+  /** Another tab on the same device: its own connection to the file. */
+  const otherTab = () =>
+    new WorkerSqliteOpener(() => device.connect()).openDatabase(NOTES_FILE, { version: DATABASE_VERSION, onCreate: async () => undefined });
+  /** A stored note of these fields, long or short. */
+  const record = (id: number | undefined, title: string, content: string, color = '1') =>
+    new NotesModel({ id, title, content, color, datetime: '2024-05-06 09:05:00.250' });
+  return { db: new DatabaseHelpar(), DatabaseHelpar, note, device, controls, service, otherTab, record };
 }
 
 function recording(transport: Transport, open: () => boolean): Transport {
@@ -101,7 +108,7 @@ describe('storage requests', () => {
     void db.insertNote(note('saved'));
     expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/)]);
     const list = db.getNotes();
-    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'SELECT * FROM notes']);
+    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'list']);
     expect(titles(await list)).toEqual(['saved']);
   });
 
@@ -118,7 +125,7 @@ describe('storage requests', () => {
     await first;
     await vi.waitFor(() => expect(second).toBeDefined());
     expect(titles(await second!)).toEqual(['first']);
-    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'SELECT * FROM notes']);
+    expect(sent).toEqual([expect.stringMatching(/^INSERT INTO notes/), 'list']);
   });
 
   it('after a failed opening try again, in order, and the failure reaches only those issued before', async () => {
@@ -129,7 +136,7 @@ describe('storage requests', () => {
     controls.documentsFailure = null;
     const [one, list, two] = await Promise.all([db.insertNote(note('one')), db.getNotes(), db.insertNote(note('two'))]);
     expect([one, titles(list), two]).toEqual([1, ['one'], 2]);
-    expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes', expect.stringMatching(/^INSERT/)]);
+    expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'list', expect.stringMatching(/^INSERT/)]);
   });
 
   it("carry on past one SQLite refuses in the middle of a queue, which alone fails with SQLite's message", async () => {
@@ -186,14 +193,14 @@ describe('storage requests', () => {
       const { db } = await freshHelper({ stored: ['read ahead'] });
       await db.database;
       expect(titles(await db.getNotes())).toEqual(['read ahead']);
-      expect(sent).toEqual(['SELECT * FROM notes']);
+      expect(sent).toEqual(['list']);
     });
 
     it('never answer a load behind a write issued before it', async () => {
       const { db, note } = await freshHelper({ stored: ['read ahead'] });
       void db.insertNote(note('new'));
       expect(titles(await db.getNotes())).toEqual(['read ahead', 'new']);
-      expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'SELECT * FROM notes']);
+      expect(sent).toEqual([expect.stringMatching(/^INSERT/), 'list']);
     });
   });
 
@@ -311,6 +318,73 @@ describe('lists', () => {
     // A record once handed out stays as it was.
     expect(before[1]!.title).toBe('note 2');
     expect(Object.isFrozen(after[1])).toBe(true);
+  });
+});
+
+describe('long notes in a list', () => {
+  const LONG = 40_000;
+  const long = (tag: string) => `${tag} `.repeat(LONG / (tag.length + 1)) + `end of ${tag}`;
+
+  /** A page with a short note and a long one (id 2) stored, listed once. */
+  async function listedLong() {
+    const setup = await freshHelper({ stored: ['short'] });
+    const { db, record } = setup;
+    await db.insertNote(record(undefined, 'long', long('old')));
+    const list = await db.getNotes();
+    return { ...setup, list };
+  }
+
+  it('hold only what a card shows of a long note, and the whole of it comes as it was listed', async () => {
+    const { list, service } = await listedLong();
+    expect(list.map((n) => n.content.length)).toEqual([0, service.CARD_PREFIX.content]);
+    expect(await service.wholeNote(list[0]!)).toBe(list[0]);
+    const whole = await service.wholeNote(list[1]!);
+    expect(whole.content).toBe(long('old'));
+    expect(whole).toMatchObject({ id: 2, title: 'long', color: '1', datetime: '2024-05-06 09:05:00.250' });
+  });
+
+  it.each([
+    ['this page', false],
+    ['another tab', true],
+  ])('stay as listed when %s changes the note, and the next list has the change', async (_, elsewhere) => {
+    const { db, list, service, record, otherTab } = await listedLong();
+    const edited = record(2, 'long', long('new'), '2');
+    if (elsewhere) {
+      const other = await otherTab();
+      await other.run('UPDATE notes SET content = ?, color = ? WHERE id = 2', [long('new'), '2']);
+      await other.close();
+    } else {
+      await db.updateNote(edited);
+    }
+    expect((await service.wholeNote(list[1]!)).content).toBe(long('old'));
+    const again = await db.getNotes();
+    expect(again[1]).not.toBe(list[1]);
+    expect(again[1]!.color).toBe('2');
+    expect((await service.wholeNote(again[1]!)).content).toBe(long('new'));
+  });
+
+  it("share a long note's record with the list before only while it is the same version", async () => {
+    const { db, list, record } = await listedLong();
+    const same = await db.getNotes();
+    expect(same[1]).toBe(list[1]);
+    // Changed past what the card shows: the first characters alone look the same.
+    await db.updateNote(record(2, 'long', long('old') + ' and more', '1'));
+    const after = await db.getNotes();
+    expect(after[1]!.content).toBe(list[1]!.content);
+    expect(after[1]).not.toBe(list[1]);
+  });
+
+  it('are let go with their list, once no list on show holds that version', async () => {
+    const { db, list, service, record } = await listedLong();
+    await db.updateNote(record(2, 'long', long('new'), '1'));
+    service.forgetNotes(list);
+    await expect(service.wholeNote(list[1]!)).rejects.toThrow(/forgotten/);
+  });
+
+  it('fail the whole list with a bad row among them, as any row', async () => {
+    const { db } = await listedLong();
+    await (await db.database).execute('UPDATE notes SET title = NULL WHERE id = 2');
+    await expect(db.getNotes()).rejects.toThrow(/"title"/);
   });
 });
 

@@ -1,7 +1,8 @@
-import type { NoteId, NotesModel } from '../model/notes_model';
+import { NoteRowReader, type NoteId, type NotesModel } from '../model/notes_model';
 import { joinPath } from '../platform/documents';
 import type { Connection, RowsInParts } from '../platform/sqlite/client';
-import type { SqlValue } from '../platform/sqlite/protocol';
+import type { Prefix } from '../platform/sqlite/listed_rows';
+import { eachRow, type SqlValue } from '../platform/sqlite/protocol';
 import { ReadAhead } from '../platform/sqlite/read_ahead';
 import { appStorage } from '../platform/storage';
 import { InTurn } from './in_turn';
@@ -21,7 +22,12 @@ export const CREATE_NOTES_TABLE =
   '         )\n' +
   '       ';
 
-const SELECT_NOTES = 'SELECT * FROM notes';
+/**
+ * What a list holds of a long note's texts: as much as its card can show, one line of title and
+ * four of content (see the home screen's card text), and a character more for the ellipsis. The
+ * rest stays in the worker, as listed, until the list is forgotten.
+ */
+export const CARD_PREFIX: Prefix = { title: 301, content: 1201 };
 /** Rows sent ahead of the rest of a list: more than the first screen of cards on any phone. */
 const FIRST_ROWS = 48;
 
@@ -44,12 +50,23 @@ interface EarlyList {
 const slot: {
   connection: Connection | undefined;
   readAhead: ReadAhead<RowsInParts>;
+  /** The list the opening's read-ahead makes. */
+  openingList: number;
   queue: InTurn<Connection>;
   early: EarlyList | undefined;
   lastNotes: readonly NotesModel[];
+  /** The last list number given; each list has its own, for the worker to keep its long notes under. */
+  lists: number;
+  listOf: WeakMap<readonly NotesModel[], number>;
+  /** The records of long notes, which hold only their texts' first characters: the version the worker keeps. */
+  partial: WeakMap<NotesModel, number>;
 } = {
   connection: undefined,
   readAhead: new ReadAhead(),
+  openingList: 0,
+  lists: 0,
+  listOf: new WeakMap(),
+  partial: new WeakMap(),
   queue: new InTurn(
     () => slot.connection,
     () => new DatabaseHelpar().database,
@@ -66,7 +83,7 @@ async function open(): Promise<Connection> {
   const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
     version: DATABASE_VERSION,
     // Nearly every start lists the notes first.
-    readAhead: { sql: SELECT_NOTES, firstRows: FIRST_ROWS, into: slot.readAhead },
+    readAhead: { list: { list: (slot.openingList = ++slot.lists), prefix: CARD_PREFIX }, firstRows: FIRST_ROWS, into: slot.readAhead },
     onCreate: async (db) => {
       await db.execute(CREATE_NOTES_TABLE);
     },
@@ -129,17 +146,25 @@ export class DatabaseHelpar {
   private load(firstNotes?: FirstNotes): Promise<NotesModel[]> {
     const claim = slot.readAhead.claim();
     return slot.queue.run(async (db) => {
-      const rows = slot.readAhead.take(claim) ?? db.queryInParts(SELECT_NOTES, FIRST_ROWS);
+      const ahead = slot.readAhead.take(claim);
+      const id = ahead ? slot.openingList : ++slot.lists;
+      const rows = ahead ?? db.list(id, CARD_PREFIX, FIRST_ROWS);
       // A list that fails in its first rows has no use for the rest, or for their failure.
       rows.rest.catch(() => undefined);
-      const list = new NoteList(slot.lastNotes);
-      const first = await rows.first;
-      if (first) {
-        list.add(first);
-        firstNotes?.(list.notes.slice());
+      const list = new NoteList(slot.lastNotes, slot.partial);
+      try {
+        const first = await rows.first;
+        if (first) {
+          list.add(first);
+          firstNotes?.(list.notes.slice());
+        }
+        list.add(await rows.rest);
+      } catch (error) {
+        void db.forget(id).catch(() => undefined);
+        throw error;
       }
-      list.add(await rows.rest);
       slot.lastNotes = list.notes;
+      slot.listOf.set(list.notes, id);
       return list.notes;
     });
   }
@@ -177,4 +202,28 @@ export class DatabaseHelpar {
       return changes;
     });
   }
+}
+
+/**
+ * The note whole, as it was listed: a long note's record holds only the first characters of its
+ * texts, and the worker keeps the rest while the list it came in is not forgotten. Any other
+ * record is whole already.
+ */
+export async function wholeNote(note: NotesModel): Promise<NotesModel> {
+  const version = slot.partial.get(note);
+  if (version === undefined || !slot.connection) return note;
+  const rows = await slot.connection.listed(version);
+  const reader = new NoteRowReader(['id', ...rows.columns]);
+  let whole: NotesModel | undefined;
+  eachRow(rows, (row) => (whole = reader.read([note.id ?? null, ...row], 0)));
+  if (!whole) throw new Error('The listed note came back empty');
+  return whole;
+}
+
+/** The list `notes` came in is no longer on show: the worker may let go of what it keeps for it. */
+export function forgetNotes(notes: readonly NotesModel[]): void {
+  const id = slot.listOf.get(notes);
+  if (id === undefined || !slot.connection) return;
+  slot.listOf.delete(notes);
+  void slot.connection.forget(id).catch(() => undefined);
 }

@@ -11,7 +11,11 @@ export class NoteList {
   notes: NotesModel[] = [];
   private next = 0;
 
-  constructor(private readonly before: readonly NotesModel[]) {}
+  constructor(
+    private readonly before: readonly NotesModel[],
+    /** Records of long notes, which hold their texts' first characters only, by their kept version. */
+    private readonly partial: WeakMap<NotesModel, number>,
+  ) {}
 
   add(rows: PackedRows): void {
     const reader = new NoteRowReader(rows.columns);
@@ -28,15 +32,22 @@ export class NoteList {
     // the records of one before, most of that text is garbage once the list is made, so the
     // texts of its new records are copies of their own.
     const copy = before.length > 0;
+    const listed = rows.columns.indexOf('listed');
+    const { partial } = this;
     eachRow(rows, (row) => {
+      // A long note's version: its first characters alone do not say it is unchanged.
+      const version = listed < 0 ? null : row[listed];
       const id = reader.idAt(row, 0);
       let same: NotesModel | undefined;
       if (typeof id === 'number' || typeof id === 'bigint') {
         while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
         if (before[this.next]?.id === id) same = before[this.next];
       }
-      const note = reader.read(row, 0, same);
-      notes[n++] = copy && note !== same ? ownTexts(note) : note;
+      if (same && (partial.get(same) ?? null) !== version) same = undefined;
+      let note = reader.read(row, 0, same);
+      if (copy && note !== same) note = ownTexts(note);
+      if (typeof version === 'number') partial.set(note, version);
+      notes[n++] = note;
     });
   }
 }

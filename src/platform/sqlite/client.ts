@@ -16,6 +16,7 @@ import {
   type SqlValue,
   type StorageErrorKind,
 } from './protocol';
+import type { Prefix } from './listed_rows';
 import type { ReadAhead } from './read_ahead';
 
 /**
@@ -267,6 +268,18 @@ export class Connection {
   queryInParts(sql: string, firstRows: number): RowsInParts {
     this.readAhead?.spoil();
     return inParts((onPart) => this.via((client, connection) => client.request('query', { connection, sql, bind: [], firstRows }, onPart)));
+  }
+  /** Lists the notes, long ones by their first characters (see `SqliteHandlers.list`). */
+  list(list: number, prefix: Prefix, firstRows: number): RowsInParts {
+    this.readAhead?.spoil();
+    return inParts((onPart) => this.via((client, connection) => client.request('list', { connection, list, prefix, firstRows }, onPart)));
+  }
+  /** A long note whole, as a list that is not forgotten yet listed it. */
+  listed(version: number): Promise<PackedRows> {
+    return this.send('listed', (connection) => ({ connection, version }));
+  }
+  forget(list: number): Promise<null> {
+    return this.send('forget', (connection) => ({ connection, list }));
   }
   run(sql: string, bind: SqlValue[] = []) {
     return this.send('run', (connection) => ({ connection, sql, bind }));

@@ -3,6 +3,7 @@
 import type { StorageTroubleKind } from './capabilities';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type PackedRows, type PartReply, type Reply, type Request, type SqliteHandlers, type SqlValue } from './protocol';
+import { ListedRows } from './listed_rows';
 import { readRows, safeInteger } from './read_rows';
 
 // Every page read goes through the VFS's helper worker and back, so a cold read of a large
@@ -47,7 +48,7 @@ export interface MadeHandlers {
 }
 
 export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs = FIRST_PART_AFTER_MS }: HandlerOptions = {}): MadeHandlers {
-  const connections = new Map<number, { db: Database; path: string }>();
+  const connections = new Map<number, { db: Database; path: string; listed?: ListedRows }>();
   let nextConnection = 1;
   const connectionOf = (id: number): Database => {
     const open = connections.get(id);
@@ -55,10 +56,15 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
     return open.db;
   };
   const inTransaction = (db: Database) => sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+  const listedOf = (id: number): ListedRows => {
+    connectionOf(id);
+    const open = connections.get(id)!;
+    return (open.listed ??= new ListedRows(sqlite3, open.db));
+  };
   const connectionsTo = (path: string) => [...connections.values()].filter((open) => open.path === path).map((open) => open.db);
 
   const handlers: SqliteHandlers = {
-    open({ path, readAhead, firstRows }, part) {
+    open({ path, readAhead, listAhead, firstRows }, part) {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs });
       let userVersion: number;
       try {
@@ -70,14 +76,18 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       }
       const connection = nextConnection++;
       connections.set(connection, { db, path });
-      if (!readAhead) return { connection, userVersion };
+      if (!readAhead && !listAhead) return { connection, userVersion };
       // The opening goes ahead as a part with the first rows, when more may follow.
       let sent = false;
       const ahead =
         firstRows && part ? (first: PackedRows) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
       try {
         // The first screen's list: its first rows go ahead whatever the rest takes.
-        return { connection, userVersion, readAhead: select(sqlite3, db, readAhead, [], firstRows, 0, ahead) };
+        const first = firstRows && ahead ? { count: firstRows, afterMs: 0, send: ahead } : undefined;
+        const rows = listAhead
+          ? listedOf(connection).list(listAhead.list, listAhead.prefix, first)
+          : select(sqlite3, db, readAhead!, [], firstRows, 0, ahead);
+        return { connection, userVersion, readAhead: rows };
       } catch (error) {
         // Once the opening has gone ahead, only the rest of the rows can fail.
         if (sent) throw error;
@@ -107,6 +117,17 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
     },
     inTransaction({ connection }) {
       return inTransaction(connectionOf(connection));
+    },
+    list({ connection, list, prefix, firstRows }, part) {
+      const first = firstRows && part ? { count: firstRows, afterMs: firstPartAfterMs, send: part } : undefined;
+      return listedOf(connection).list(list, prefix, first);
+    },
+    listed({ connection, version }) {
+      return listedOf(connection).listed(version);
+    },
+    forget({ connection, list }) {
+      listedOf(connection).forget(list);
+      return null;
     },
   };
 

@@ -2,16 +2,17 @@
 // version inside one exclusive transaction.
 import { Connection, DatabaseError, SqliteClient, type RowsInParts, type Transport } from './client';
 import type { Opened } from './protocol';
+import type { Prefix } from './listed_rows';
 import type { ReadAhead } from './read_ahead';
 
 export interface OpenOptions {
   version: number;
   /**
-   * A query the first use is likely to make: the worker runs it straight after opening and
+   * A query (or a list) the first use is likely to make: the worker runs it straight after opening and
    * sends its rows with the opening, into `into`, whose rule says who may have them. With
    * `firstRows`, the opening comes back with that many of them, and the rest follow.
    */
-  readAhead?: { sql: string; firstRows?: number; into: ReadAhead<RowsInParts> };
+  readAhead?: { sql?: string; list?: { list: number; prefix: Prefix }; firstRows?: number; into: ReadAhead<RowsInParts> };
   /** Runs inside the opening's exclusive transaction when the file's version is 0. */
   onCreate(db: Connection, version: number): Promise<void>;
 }
@@ -105,7 +106,11 @@ export class WorkerSqliteOpener implements SqliteOpener {
     const withPart = new Promise<Opened>((resolve) => (ahead = resolve));
     try {
       worker = this.worker;
-      reply = worker.request('open', { path, readAhead: readAhead?.sql, firstRows: readAhead?.firstRows }, (p) => ahead((part = p)));
+      reply = worker.request(
+        'open',
+        { path, readAhead: readAhead?.sql, listAhead: readAhead?.list, firstRows: readAhead?.firstRows },
+        (p) => ahead((part = p)),
+      );
     } finally {
       this.asked();
     }

@@ -1,4 +1,5 @@
 import type { StorageTroubleKind } from './capabilities';
+import type { Prefix } from './listed_rows';
 /** Values that cross between the page and the SQLite worker. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -103,7 +104,10 @@ export interface SqliteHandlers {
    * likely ask for next: it is run straight after the opening, and its rows come back with it
    * (none if it fails before its first part: asked for again, it gives its reason).
    */
-  open(args: { path: string; readAhead?: string; firstRows?: number }, part?: (opened: Opened) => void): Opened;
+  open(
+    args: { path: string; readAhead?: string; listAhead?: { list: number; prefix: Prefix }; firstRows?: number },
+    part?: (opened: Opened) => void,
+  ): Opened;
   close(args: { connection: number }): null;
   /** Runs one or more statements with no result (BEGIN, COMMIT, PRAGMA writes, DDL). */
   exec(args: { connection: number; sql: string }): null;
@@ -111,12 +115,22 @@ export interface SqliteHandlers {
   run(args: { connection: number; sql: string; bind: SqlValue[] }): RunResult;
   /** True while the connection is inside an explicit transaction. */
   inTransaction(args: { connection: number }): boolean;
+  /**
+   * Every note, long ones as the first characters of their texts, in `LISTED_COLUMNS`; the
+   * worker keeps the long ones, as listed, under `list` (a number the page chose) until the
+   * page forgets it. `listAhead` at an opening is the same.
+   */
+  list(args: { connection: number; list: number; prefix: Prefix; firstRows?: number }, part?: (first: PackedRows) => void): PackedRows;
+  /** A long note as it was listed, whole: title, content, color, datetime. */
+  listed(args: { connection: number; version: number }): PackedRows;
+  forget(args: { connection: number; list: number }): null;
 }
 
 /** What a request's one part carries: the opening, with its read-ahead's first rows; or a query's first rows. */
 export interface SqliteParts {
   open: Opened;
   query: PackedRows;
+  list: PackedRows;
 }
 
 export type HandlerName = keyof SqliteHandlers;

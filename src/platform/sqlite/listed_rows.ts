@@ -1,0 +1,169 @@
+// What a list of notes sends, and what the worker keeps of it. A list screen needs only the
+// first characters of each text; a note of megabytes would otherwise cost every list the whole
+// of it, read, decoded, copied to the page and kept there. So a long note goes to the page as
+// the first characters of its texts, and the worker keeps the note as it was listed, for as
+// long as the page holds that list, to hand over whole when the note is opened: what the page
+// shows is then the listed version even after the note was changed, here or in another tab.
+//
+// Kept notes also spare the next list from reading them again: SQLite tells of every row this
+// connection changes, and `PRAGMA data_version` of any change another connection made.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { eachRow, pack, type PackedRows, type SqlValue } from './protocol';
+import { readRows, safeInteger, type FirstRows } from './read_rows';
+
+/** How many characters of the title and of the content a list sends of a long note. */
+export interface Prefix {
+  title: number;
+  content: number;
+}
+
+/**
+ * A note with a text longer than this, in bytes, is long: the list reads none of its texts (nor
+ * what follows them in its row), and takes it from what is kept, or reads it alone.
+ */
+export const LONG_TEXT_BYTES = 16_384;
+
+/** The columns of a listed row: the note's, and `listed`, which names a long note's kept version. */
+export const LISTED_COLUMNS = ['id', 'title', 'content', 'color', 'datetime', 'listed'];
+
+// Short rows come whole; a long row's values stay NULL (SQLite never reads them), flagged 1.
+const LONG = `octet_length(title) > ${LONG_TEXT_BYTES} OR octet_length(content) > ${LONG_TEXT_BYTES}`;
+const LIST_SQL =
+  `SELECT id, CASE WHEN ${LONG} THEN NULL ELSE title END, CASE WHEN ${LONG} THEN NULL ELSE content END, ` +
+  `CASE WHEN ${LONG} THEN NULL ELSE color END, CASE WHEN ${LONG} THEN NULL ELSE datetime END, ` +
+  `CASE WHEN ${LONG} THEN 1 END FROM notes`;
+const ONE_SQL = 'SELECT title, content, color, datetime FROM notes WHERE id = ?';
+
+/** One version of a long note, as read: title, content, color, datetime. */
+interface Kept {
+  version: number;
+  values: SqlValue[];
+  /** Lists that hold it. */
+  lists: number;
+  /** Still what the file holds, as far as this connection knows. */
+  latest: boolean;
+}
+
+/** The long notes of one connection: the latest read of each, and each version a list holds. */
+export class ListedRows {
+  private readonly latest = new Map<number | bigint, Kept>();
+  private readonly versions = new Map<number, Kept>();
+  private readonly lists = new Map<number, Kept[]>();
+  private nextVersion = 1;
+  private dataVersion: unknown;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: Database,
+  ) {
+    sqlite3.capi.sqlite3_update_hook(
+      db.pointer!,
+      (_ctx, _op, _db, table, rowid) => {
+        if (table === 'notes') this.changed(safeInteger(rowid));
+      },
+      0,
+    );
+  }
+
+  /**
+   * Every note, long ones by their prefixes, in `LISTED_COLUMNS`, and keeps the long ones listed
+   * under `list` until it is forgotten. With `first`, the first rows go ahead as with any query.
+   */
+  list(list: number, prefix: Prefix, first?: FirstRows): PackedRows {
+    this.forget(list);
+    const version = this.db.selectValue('PRAGMA data_version');
+    if (version !== this.dataVersion) {
+      for (const id of [...this.latest.keys()]) this.changed(id);
+      this.dataVersion = version;
+    }
+    const held: Kept[] = [];
+    this.lists.set(list, held);
+    const stmt = this.db.prepare(LIST_SQL);
+    const one = this.db.prepare(ONE_SQL);
+    try {
+      const shape = (rows: PackedRows) => this.fill(rows, prefix, held, one);
+      const send = first && ((rows: PackedRows) => first.send(shape(rows)));
+      return shape(readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }));
+    } catch (error) {
+      // A list that failed is never shown: nothing is kept for it.
+      this.forget(list);
+      throw error;
+    } finally {
+      stmt.finalize();
+      one.finalize();
+    }
+  }
+
+  /** The version a list holds, whole: title, content, color, datetime. */
+  listed(version: number): PackedRows {
+    const kept = this.versions.get(version);
+    if (!kept) throw new Error(`No listed note of version ${version}: its list was forgotten`);
+    return pack(['title', 'content', 'color', 'datetime'], kept.values);
+  }
+
+  /** The page no longer holds `list`. */
+  forget(list: number): void {
+    const held = this.lists.get(list);
+    if (!held) return;
+    this.lists.delete(list);
+    for (const kept of held) {
+      kept.lists--;
+      this.dropIfUnheld(kept);
+    }
+  }
+
+  /**
+   * Puts each long row's prefixes and kept version where the list left it NULL. Rows cross
+   * packed; a list with no long note in it, nearly every list, goes as it was read.
+   */
+  private fill(rows: PackedRows, prefix: Prefix, held: Kept[], one: ReturnType<Database['prepare']>): PackedRows {
+    const width = LISTED_COLUMNS.length;
+    const packed = rows.values;
+    let long = false;
+    for (let at = width - 1; at < packed.length && !long; at += width) long = packed[at] === 1;
+    if (!long) return rows;
+    const values: SqlValue[] = [];
+    eachRow(rows, (row) => {
+      if (row[5] !== 1) {
+        values.push(...row);
+        return;
+      }
+      const id = row[0] as number | bigint;
+      const kept = this.latest.get(id) ?? this.read(id, one);
+      const [title, content, color, datetime] = kept.values as [SqlValue, SqlValue, SqlValue, SqlValue];
+      const cut = (text: SqlValue, length: number) => (typeof text === 'string' && text.length > length ? text.slice(0, length) : text);
+      const shown = [cut(title, prefix.title), cut(content, prefix.content)];
+      // Long in bytes, yet whole within its prefixes: the page has all of it.
+      const whole = shown[0] === title && shown[1] === content;
+      if (!whole) {
+        kept.lists++;
+        held.push(kept);
+      }
+      values.push(id, shown[0]!, shown[1]!, color, datetime, whole ? null : kept.version);
+    });
+    return pack(LISTED_COLUMNS, values);
+  }
+
+  private read(id: number | bigint, one: ReturnType<Database['prepare']>): Kept {
+    one.bind([id]);
+    const values: SqlValue[] = [];
+    eachRow(readRows(this.sqlite3, this.db, one, ['title', 'content', 'color', 'datetime']), (row) => values.push(...row));
+    one.reset(true);
+    const kept: Kept = { version: this.nextVersion++, values, lists: 0, latest: true };
+    this.latest.set(id, kept);
+    this.versions.set(kept.version, kept);
+    return kept;
+  }
+
+  private changed(id: number | bigint): void {
+    const kept = this.latest.get(id);
+    if (!kept) return;
+    this.latest.delete(id);
+    kept.latest = false;
+    this.dropIfUnheld(kept);
+  }
+
+  private dropIfUnheld(kept: Kept): void {
+    if (kept.lists === 0 && !kept.latest) this.versions.delete(kept.version);
+  }
+}
