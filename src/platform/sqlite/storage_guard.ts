@@ -62,6 +62,9 @@ const isDelete = (request: Request) => request.name === 'run' && /^\s*DELETE\b/i
 // What may still run on a damaged file: reading it, and ending what is under way.
 const isReadOnly = (request: Request) =>
   request.name === 'query' ||
+  request.name === 'list' ||
+  request.name === 'listed' ||
+  request.name === 'forget' ||
   request.name === 'close' ||
   request.name === 'inTransaction' ||
   (request.name === 'exec' && /^\s*ROLLBACK\s*;?\s*$/i.test(request.args.sql));
