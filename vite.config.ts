@@ -143,14 +143,14 @@ export default defineConfig(({ mode }) => ({
       // Registered by the app itself, so a strict CSP needs no inline script.
       injectRegister: false,
       registerType: 'prompt',
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
       // The start page and scope are the base the app is built for, and so is its identity: two
-      // folders of one site are two apps. The worker answers a visit to its own page only: an app
-      // at the root must not answer for one in a folder below it.
+      // folders of one site are two apps.
       integration: {
         configureOptions({ base }, options) {
           options.manifest = { ...options.manifest, id: base };
-          const page = new RegExp(`^${escapeRegExp(base)}(index\\.html)?(\\?.*)?$`);
-          options.workbox = { ...options.workbox, navigateFallbackAllowlist: [page] };
         },
       },
       // The icons are precached by the pattern below, once.
@@ -169,36 +169,19 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell, the SQLite WebAssembly and its worker, and the fonts.
-        // The manifest is added by the plugin itself.
+      injectManifest: {
+        // The app shell, the SQLite WebAssembly and its worker, and the fonts; the manifest is
+        // added by the plugin itself. Ads are never cached: a banner is asked for afresh, or not
+        // shown at all.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
-        // Ads are never cached: a banner is asked for afresh, or not shown at all.
-        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // SQLite starts its OPFS helper as `…proxy-HASH.js?vfs=…`, and the precache, keyed without
-        // the query, misses it. Every precached name carries its content hash or a revision, so a
-        // query never names another file: answer from the precache whatever the query. The answer
-        // is a fresh Response, which has no URL of its own, because a worker takes its location
-        // from its script's response, and that helper reads its arguments from the query.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.search !== '',
-            handler: async ({ request }) => {
-              const kept = await caches.match(request, { ignoreSearch: true });
-              return kept ? new Response(kept.body, kept) : fetch(request);
-            },
-          },
-        ],
         globIgnores: ['ads/**', 'bench/**', '**/*.br', '**/*.gz'],
-        cleanupOutdatedCaches: true,
-        // A new version waits until every window of the old one is closed: nothing is cut off mid-save.
-        skipWaiting: false,
-        clientsClaim: false,
+        maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       },
     }),
     precompress(),
   ],
+  // The service worker gives the pages it answers the headers our server sends.
+  define: { __SECURITY_HEADERS__: JSON.stringify(securityHeaders) },
   server: { headers: devHeaders },
   preview: { headers: securityHeaders },
   // sqlite-wasm finds its .wasm and OPFS proxy relative to its own module URL.

@@ -160,7 +160,10 @@ describe('a new version', () => {
         file('index.html'),
         readFileSync(file('index.html'), 'utf8').replace('<head>', '<head>\n    <meta name="release" content="2" />'),
       );
-      writeFileSync(file('sw.js'), readFileSync(file('sw.js'), 'utf8').replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1release-2"'));
+      writeFileSync(
+        file('sw.js'),
+        readFileSync(file('sw.js'), 'utf8').replace(/("revision":")[^"]*(","url":"index\.html")/, '$1release-2$2'),
+      );
       server = await createServer({ root, port: Number(port) });
 
       const release = () => page.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content') ?? '1');

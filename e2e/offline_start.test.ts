@@ -62,7 +62,7 @@ function releaseWithNewSqlite(root: string): void {
   for (const file of text) {
     let body = readFileSync(file, 'utf8');
     for (const [old, next] of renamed) body = body.split(old).join(next);
-    if (file.endsWith(`${path.sep}sw.js`)) body = body.replace(/(\{url:"index\.html",revision:")[^"]*"/, '$1release-2"');
+    if (file.endsWith(`${path.sep}sw.js`)) body = body.replace(/("revision":")[^"]*(","url":"index\.html")/, '$1release-2$2');
     writeFileSync(file, body);
   }
   for (const file of walk(path.join(root, 'assets'))) {

@@ -118,10 +118,15 @@ describe('in Chromium', () => {
   });
   afterAll(async () => browser?.close());
 
-  it('a page served without isolation is named as the cause, and a note written meanwhile can be reached again', async () => {
+  it('a page served without isolation, with no service worker to add it, is named as the cause, and a note written meanwhile can be reached again', async () => {
     // A host that forgets the isolation headers: everything else as served.
     const upstream = new URL(inject('baseUrl'));
     const proxy = http.createServer((req, res) => {
+      // Nor can the service worker be installed, which would add them.
+      if (req.url?.startsWith('/sw.js')) {
+        res.writeHead(404).end();
+        return;
+      }
       const forward = http.request(
         { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
         (answer) => {

@@ -13,4 +13,5 @@ export const bannerAdUnitId: string = import.meta.env.VITE_BANNER_AD_UNIT_ID ?? 
 /** Where banner creatives are asked for. The default is the app's own server and its house banner. */
 export const adServerUrl: string = import.meta.env.VITE_AD_SERVER_URL ?? `${import.meta.env.BASE_URL}ads/banner.json`;
 
-export const appVersion = '1.5.0';
+/** The version the drawer shows; VITE_APP_VERSION marks a build as another release. */
+export const appVersion: string = import.meta.env.VITE_APP_VERSION ?? '1.5.0';

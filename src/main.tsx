@@ -11,7 +11,6 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
-import { registerServiceWorker } from './platform/service_worker';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
 import { HomeScreen } from './screens/home_screen';
@@ -37,20 +36,20 @@ export function MyApp({ platform, testDriver }: { platform: Platform; testDriver
 
 export function main(): void {
   document.title = 'Quillmark';
-  let platform: Platform = createBrowserPlatform();
+  let platform: Platform;
   let testDriver: ReactNode = null;
   if (import.meta.env.MODE === 'test') {
     const testPlatform = createTestPlatform();
     platform = testPlatform;
     testDriver = installTestDriver(testPlatform);
-  }
+  } else platform = createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
   const root = createRoot(document.getElementById('root')!);
   // Built in one go: the storage worker needs nothing more from this thread before the list
   // comes, and a build in slices made the first cards wait behind everything else queued.
+  // The service worker is registered once the home screen watches for updates.
   root.render(<MyApp platform={platform} testDriver={testDriver} />);
-  registerServiceWorker();
 }
 
 main();

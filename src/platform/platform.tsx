@@ -3,6 +3,7 @@ import { adServerUrl } from '../config';
 import { MobileAds } from './ads_sdk/ads_sdk';
 import { HttpAdNetwork } from './ads_sdk/http_ad_network';
 import { systemClock, type Clock } from './clock';
+import { createAppUpdates, type AppUpdates } from './service_worker';
 import { browserUrlOpener, type UrlOpener } from './url_opener';
 
 /** The platform services the screens use, other than storage. */
@@ -10,6 +11,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly urlOpener: UrlOpener;
   readonly ads: MobileAds;
+  readonly updates: AppUpdates;
 }
 
 export function createBrowserPlatform(): Platform {
@@ -17,6 +19,7 @@ export function createBrowserPlatform(): Platform {
     clock: systemClock,
     urlOpener: browserUrlOpener,
     ads: new MobileAds(new HttpAdNetwork(adServerUrl), browserUrlOpener),
+    updates: createAppUpdates(),
   };
 }
 

@@ -5,6 +5,7 @@ import { HttpAdNetwork } from './ads_sdk/http_ad_network';
 import { WatchedMobileAds } from './ads_sdk/watched_ads';
 import { systemClock, type Clock, type LocalDateTime } from './clock';
 import type { Platform } from './platform';
+import { createAppUpdates } from './service_worker';
 import { RecordingUrlOpener } from './url_opener';
 
 export interface TestPlatform extends Platform {
@@ -29,6 +30,7 @@ export function createTestPlatform(): TestPlatform {
     clock,
     urlOpener,
     ads: new WatchedMobileAds(new HttpAdNetwork(adServerUrl), urlOpener),
+    updates: createAppUpdates(),
     setNow: (value) => void (fixed = value),
   };
 }

@@ -1,8 +1,9 @@
-import { useRef, type PointerEvent } from 'react';
+import { useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';
 import { useKept, useKeptState } from '../platform/navigation/kept';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
+import { usePlatform } from '../platform/platform';
 import { AppBar } from '../platform/ui/app_bar';
 import { Fab, IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
@@ -118,6 +119,17 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     return true;
   });
 
+  // A new version waiting is told until the user takes it; storage trouble is told first.
+  const { updates } = usePlatform();
+  const updateState = useSyncExternalStore(updates.subscribe, updates.current);
+  const update: StorageNoticeContent | null = updateState.ready
+    ? {
+        message: updateState.otherWindows > 0 ? UPDATE_WAITS_FOR_OTHER_WINDOWS : UPDATE_READY,
+        kind: 'update',
+        action: { label: 'Update', onAction: () => updates.take() },
+      }
+    : null;
+
   // Taps made while a screen's code is still on its way open nothing more: once it has come,
   // the screen first asked for is shown, and only that one.
   const readyToOpen = async (screen: ScreenCode<unknown>) => {
@@ -182,7 +194,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
         }
       />
       <main className={styles.body}>
-        <StorageNotice notice={trouble.offline ?? trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? null} />
+        <StorageNotice notice={trouble.offline ?? trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? update} />
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />
@@ -199,6 +211,10 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
 const NOTES_ELSEWHERE =
   'Your notes are open in another tab, which is not letting go of them (it may be frozen in the background). ' +
   'Switch to that tab or close it; this goes on by itself once it lets go, and nothing is lost.';
+
+const UPDATE_READY = 'A new version of Quillmark is ready.';
+// A version that handles the notes file differently never runs beside an older one.
+const UPDATE_WAITS_FOR_OTHER_WINDOWS = `${UPDATE_READY} Close Quillmark in your other tabs and windows, then tap Update.`;
 
 /** How far a drag from the leading edge must go before it counts as opening the drawer. */
 const EDGE_SWIPE_PX = 24;

@@ -24,7 +24,7 @@ export function StorageNotice({ notice }: StorageNoticeProps) {
   return (
     <div className={styles.slot}>
       {notice && (
-        <div className={styles.notice} role="alert" data-kind={notice.kind}>
+        <div className={styles.notice} role={notice.kind === 'update' ? 'status' : 'alert'} data-kind={notice.kind}>
           <p className={styles.message}>{notice.message}</p>
           {notice.action && (
             <TextButton className={styles.action} onClick={notice.action.onAction}>
