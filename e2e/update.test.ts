@@ -1,0 +1,89 @@
+// A new version deployed while the app is open: told on the home screen, taken only when asked.
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from '../server/serve.mjs';
+import { cardNames, home, waitForWaitingWorker } from './support/app';
+import { launchBrowser, PHONE } from './support/browser';
+
+const NEXT = '2.0.0-next';
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillmark-update-'));
+  // The next release: the same sources, built as another version.
+  execFileSync('npx', ['vite', 'build', '--outDir', path.join(dir, 'next'), '--emptyOutDir', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: NEXT },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+afterAll(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Replaces what the host serves with `from`, as a deploy does. */
+function deploy(from: string, to: string): void {
+  for (const name of readdirSync(to)) rmSync(path.join(to, name), { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
+}
+
+async function versionShown(page: Page): Promise<string> {
+  await home(page).menu.tap();
+  const version = page.getByRole('navigation', { name: 'Navigation menu' }).getByText(/^Version /);
+  const text = (await version.textContent()) ?? '';
+  await page.keyboard.press('Escape');
+  return text;
+}
+
+const updateNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'A new version of Quillmark is ready.' });
+
+describe('a new version deployed while the app is open', () => {
+  it('is told on the home screen, leaves the open editor as it is, and is shown once Update is tapped', async () => {
+    const root = path.join(dir, 'served');
+    cpSync('dist', root, { recursive: true });
+    const served = await createServer({ root });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      expect(await versionShown(page)).toBe('Version 1.5.0');
+      const loads: string[] = [];
+      page.on('load', () => loads.push(page.url()));
+
+      await home(page).fab.last().tap();
+      const title = page.getByRole('textbox', { name: 'Title' });
+      await title.fill('Half-written');
+      deploy(path.join(dir, 'next'), root);
+      // The browser looks for a new version as the app comes back into view; here, at once.
+      expect(await waitForWaitingWorker(page)).toBe(true);
+      // Nothing is reloaded under the user: the editor still holds its text.
+      expect(await title.inputValue()).toBe('Half-written');
+      expect(loads).toEqual([]);
+
+      await page.getByRole('button', { name: 'Done' }).tap();
+      await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Half-written, /)]);
+      await updateNotice(page).waitFor();
+      if (process.env.QUILLMARK_SHOTS) await page.screenshot({ path: path.join(process.env.QUILLMARK_SHOTS, 'update-notice.png') });
+      expect(await versionShown(page)).toBe('Version 1.5.0');
+
+      await updateNotice(page).getByRole('button', { name: 'Update' }).tap();
+      await expect.poll(() => loads.length).toBe(1);
+      await home(page).fab.last().waitFor();
+      await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Half-written, /)]);
+      expect(await versionShown(page)).toBe(`Version ${NEXT}`);
+      expect(await updateNotice(page).count()).toBe(0);
+    } finally {
+      await context.close();
+      served.server.close();
+    }
+  });
+});
