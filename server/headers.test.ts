@@ -10,4 +10,11 @@ describe('the static-host headers file', () => {
       expect(forAll, name).toContain(`  ${name}: ${value}\n`);
     }
   });
+
+  it('caches as our own server does: hashed files for a year, everything else revalidated', () => {
+    const text = readFileSync(new URL('../public/_headers', import.meta.url), 'utf8');
+    const [forAll, ...rest] = text.split(/\n(?=\S)/);
+    expect(forAll).toContain('  Cache-Control: no-cache\n');
+    expect(rest.map((block) => block.trim())).toEqual(['/assets/*\n  Cache-Control: public, max-age=31536000, immutable']);
+  });
 });
