@@ -40,6 +40,18 @@ function precompress(): Plugin {
   };
 }
 
+/** Every engine the app runs on reads WOFF2: the fonts' older WOFF copies are left out of the build. */
+function woff2Only(): Plugin {
+  return {
+    name: 'quillmark-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css$/.test(id)) return;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
 /**
  * Marks the chunks the first screen runs (the entries and what they import statically) for V8
  * to compile whole while they stream in, off the page's thread, rather than function by function
@@ -137,6 +149,7 @@ function benchHead(html: string, assets: { fileName: string }[], fonts: string[]
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    woff2Only(),
     bootFirst(),
     compileFirstScreenEagerly(),
     VitePWA({
@@ -168,13 +181,20 @@ export default defineConfig(({ mode }) => ({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Opens the home with the editor above it (src/platform/shortcuts.ts).
+        shortcuts: [{ name: 'New note', url: './?new-note', icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }] }],
+        // Made from the app itself: npm run screenshots.
+        screenshots: [
+          { src: 'screenshots/home.png', sizes: '412x915', type: 'image/png', form_factor: 'narrow', label: 'Notes as coloured cards' },
+          { src: 'screenshots/editor.png', sizes: '412x915', type: 'image/png', form_factor: 'narrow', label: 'Writing a note' },
+        ],
       },
       injectManifest: {
         // The app shell, the SQLite WebAssembly and its worker, and the fonts; the manifest is
         // added by the plugin itself. Ads are never cached: a banner is asked for afresh, or not
         // shown at all.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,png,svg}'],
-        globIgnores: ['ads/**', 'bench/**', '**/*.br', '**/*.gz'],
+        globIgnores: ['ads/**', 'bench/**', 'screenshots/**', '**/*.br', '**/*.gz'],
         maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
       },
     }),

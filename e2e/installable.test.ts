@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -50,12 +50,62 @@ describe('the installed app', () => {
     const res = await fetch(new URL('/manifest.webmanifest', inject('prodUrl')));
     expect(res.headers.get('content-type')).toContain('application/manifest+json');
     const manifest = await res.json();
-    expect(manifest).toMatchObject({ name: 'Quillmark', display: 'standalone', orientation: 'portrait', start_url: '/' });
+    expect(manifest).toMatchObject({
+      id: '/',
+      name: 'Quillmark',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: '/',
+      scope: '/',
+    });
     expect(manifest.icons.map((i: { sizes: string; purpose?: string }) => `${i.sizes}${i.purpose ? ` ${i.purpose}` : ''}`)).toEqual([
       '192x192',
       '512x512',
       '512x512 maskable',
     ]);
+  });
+
+  it('shows narrow screenshots of the app at the sizes it gives', async () => {
+    const manifest = await (await fetch(new URL('/manifest.webmanifest', inject('prodUrl')))).json();
+    const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(shots.length).toBeGreaterThan(0);
+    for (const shot of shots) {
+      const png = Buffer.from(await (await fetch(new URL(shot.src, inject('prodUrl')))).arrayBuffer());
+      // A PNG's width and height are the first fields of its header chunk.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+      expect(shot).toMatchObject({ sizes: '412x915', form_factor: 'narrow' });
+    }
+  });
+
+  it('precaches each file once, fonts as WOFF2 only, and ships no WOFF copy at all', async () => {
+    const sw = await (await fetch(new URL('/sw.js', inject('prodUrl')))).text();
+    const urls = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+    expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
+    expect(urls).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest', 'icons/icon-192.png']));
+    expect(urls.filter((u) => u.endsWith('.woff2'))).toHaveLength(4);
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [e.name]));
+    expect(walk('dist').filter((f) => f.endsWith('.woff'))).toEqual([]);
+  });
+
+  it('opens the editor above the home from its "New note" shortcut, and back leads home', async () => {
+    const manifest = await (await fetch(new URL('/manifest.webmanifest', inject('prodUrl')))).json();
+    expect(manifest.shortcuts).toMatchObject([{ name: 'New note' }]);
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(new URL(manifest.shortcuts[0].url, new URL('/manifest.webmanifest', inject('prodUrl'))).href);
+    await page.getByRole('heading', { name: 'Add Note' }).waitFor();
+    // The address no longer asks for it: a reload would not open a second editor.
+    expect(new URL(page.url()).search).toBe('');
+    await page.getByRole('textbox', { name: 'Title' }).fill('From the shortcut');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^From the shortcut, /)]);
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Add Note' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Quillmark' }).waitFor();
+    await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^From the shortcut, /)]);
+    await context.close();
   });
 
   it("passes the browser's own installability checks", async () => {

@@ -1,9 +1,10 @@
-import { useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';
 import { useKept, useKeptState } from '../platform/navigation/kept';
 import { useNavigator, useRoute } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
+import { NEW_NOTE_SHORTCUT, takeShortcut } from '../platform/shortcuts';
 import { AppBar } from '../platform/ui/app_bar';
 import { Fab, IconButton } from '../platform/ui/buttons';
 import { Icon } from '../platform/ui/icon';
@@ -153,6 +154,14 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     );
     void _loadNotes();
   };
+
+  // Started from the "New note" shortcut: the editor opens above the home, as a tap on the
+  // button opens it, so that back and done lead where they always do.
+  useEffect(() => {
+    if (takeShortcut(NEW_NOTE_SHORTCUT)) void openEditor();
+    // Once, at the first build of the first home: the shortcut is taken then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const openNote = async (note: NotesModel) => {
     if (!(await readyToOpen(screens.viewer))) return;
