@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileLock, type LockedFile } from './file_lock';
+import { ASK_AGAIN_MS, FileLock, type LockedFile } from './file_lock';
 import { memoryLocks } from './memory_locks';
 
 /** Web Locks with one holder per name; enough for one tab's side of the hand-over. */
@@ -90,6 +90,21 @@ describe("the file lock's rules for handing the file to another tab", () => {
     Object.assign(tabs.now, { busy: false, inTransaction: false, unlocks: true });
     tabs.holder.letGoIfWanted();
     await tabs.wanted;
+  });
+
+  it('gets the file from a holder that failed to let go at the first ask, by asking again', async () => {
+    vi.useFakeTimers();
+    try {
+      const tabs = await twoTabs({ unlocks: false });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(tabs.othersTurn()).toBe(false);
+      // The holder's page has nothing more to do: only the waiting tab's next ask can move it.
+      tabs.now.unlocks = true;
+      await vi.advanceTimersByTimeAsync(ASK_AGAIN_MS + 10);
+      expect(tabs.othersTurn()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the file while nobody asks for it', async () => {

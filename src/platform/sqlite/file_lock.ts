@@ -19,6 +19,13 @@ export function fileLockName(path: string): string {
 /** What another tab says on the lock's channel when it needs the file. */
 export const WANT_FILE = 'want';
 
+/**
+ * How often a tab that waits for the file asks again. One ask can go unanswered: the holder was
+ * busy and then failed to unlock, or its page was frozen and is running again; with nothing
+ * else of its own to do, such a holder would otherwise never hand the file over.
+ */
+export const ASK_AGAIN_MS = 1000;
+
 /** The holder's side of a file: what the lock asks of it before letting go. */
 export interface LockedFile {
   /** A request is being carried out, or waits for its turn with the lock held. */
@@ -70,8 +77,10 @@ export class FileLock {
   take(): Promise<void> {
     if (this.release) return Promise.resolve();
     this.askers.say(WANT_FILE);
+    const again = setInterval(() => this.askers.say(WANT_FILE), ASK_AGAIN_MS);
     return new Promise((granted) => {
       this.platform.request(this.name, () => {
+        clearInterval(again);
         return new Promise<void>((release) => {
           this.release = release;
           // One that asked before this tab was the holder has not been heard; it waits in line.

@@ -98,12 +98,15 @@ describe('storage full', () => {
     expect(error?.message).not.toMatch(/SQLITE|sqlite3|I\/O|failure of/);
   });
 
-  it('a failure of no kind it knows keeps its own message, for the screen to word', async () => {
-    const { send } = setup([{ code: 19 }]);
+  it.each([
+    ['a constraint', 19],
+    ['a lock another page still holds, which is no unreadable file', 3850],
+  ])('a failure of no kind it knows (%s) keeps its own message, for the screen to word', async (_, code) => {
+    const { send } = setup([{ code }]);
     expect(errorOf(await send('run', 'INSERT INTO notes VALUES (1)'))).toEqual({
       message: 'failure of INSERT INTO notes VALUES (1)',
       name: 'Error',
-      code: 19,
+      code,
     });
   });
 

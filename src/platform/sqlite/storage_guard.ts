@@ -24,6 +24,7 @@ const SQLITE_CANTOPEN = 14;
 const SQLITE_IOERR_WRITE = 778;
 const SQLITE_IOERR_FSYNC = 1034;
 const SQLITE_IOERR_TRUNCATE = 1546;
+const SQLITE_IOERR_LOCK = 3850;
 const SILENT_WRITE_FAILURES = new Set([SQLITE_IOERR_WRITE, SQLITE_IOERR_FSYNC, SQLITE_IOERR_TRUNCATE]);
 /** What the file system's exceptions are named when it has no room: every engine's own. */
 const NO_ROOM = new Set(['QuotaExceededError', 'NS_ERROR_FILE_NO_DEVICE_SPACE', 'NS_ERROR_DOM_QUOTA_EXCEEDED_ERR']);
@@ -85,6 +86,8 @@ function kindOf(request: Request, reply: Reply, raised: string | undefined): Sto
     return 'storage-full';
   }
   if (raised === undefined && SILENT_WRITE_FAILURES.has(code)) return 'storage-full';
+  // A lock that could not be had is another page's hold on the file, not a file that cannot be read.
+  if (code === SQLITE_IOERR_LOCK) return undefined;
   if (primary === SQLITE_IOERR || primary === SQLITE_CANTOPEN) return 'unreadable';
   // A file at version 0 that already holds a table of that name: it was never ours to make.
   if (primary === SQLITE_ERROR && isCreateTable(request)) return 'unsupported-file';
