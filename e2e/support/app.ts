@@ -5,6 +5,8 @@ import type { SqlValue } from '../../src/platform/sqlite/protocol';
 import { PHONE } from './browser';
 import type { TestWindow } from './test_api';
 
+export { cardNames, storedNotes } from './either_driver';
+
 /** The notes file as the app opens it, and the lock its tabs hand between them. */
 export const NOTES_PATH = '/documents/my_notes.db';
 export const NOTES_FILE_LOCK = fileLockName(NOTES_PATH);
@@ -90,10 +92,6 @@ export async function sql(page: Page, text: string, bind: SqlValue[] = []): Prom
   );
 }
 
-export async function storedNotes(page: Page) {
-  return sql(page, 'SELECT * FROM notes ORDER BY id');
-}
-
 /** Removes every file of the origin's private file system. */
 export async function wipeOpfs(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -111,7 +109,6 @@ export const home = (page: Page) => ({
   menu: page.getByRole('button', { name: 'Open navigation menu' }),
 });
 
-/** Reads the visible home screen's cards as their accessible names. */
 /** Asks the service worker for an update; true once a new version waits to take over. */
 export function waitForWaitingWorker(page: Page): Promise<boolean> {
   return page.evaluate(async () => {
@@ -120,12 +117,6 @@ export function waitForWaitingWorker(page: Page): Promise<boolean> {
     for (let i = 0; i < 200 && !registration.waiting; i++) await new Promise((r) => setTimeout(r, 100));
     return !!registration.waiting;
   });
-}
-
-export async function cardNames(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid="notes-grid"]:visible [role="listitem"] button')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
 }
 
 export function note(title: string, overrides: Partial<NoteFields> = {}): NoteFields {

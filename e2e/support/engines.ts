@@ -3,6 +3,9 @@
 // (puppeteer-core has no install step and is always handed the executable).
 import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
 import { browserPath, CHROMIUM_ARGS, chromiumPath } from './browser';
+import { cardNames } from './either_driver';
+
+export { cardNames, storedNotes, systemBack } from './either_driver';
 
 export type Engine = 'chromium' | 'firefox';
 
@@ -127,24 +130,10 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
   await page.keyboard.type(text);
 }
 
-/** The system back, as the phone's back gesture gives it to the page. */
-export async function systemBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-}
-
 export const by = {
   label: (label: string) => `[aria-label="${label}"]`,
   card: '[data-testid="notes-grid"] [role="listitem"] button',
 };
-
-/** The names of the cards of the home screen on show. */
-export function cardNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const grids = [...document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]')].filter((g) => g.checkVisibility());
-    const grid = grids.at(-1);
-    return grid ? [...grid.querySelectorAll('[role="listitem"] button')].map((b) => b.getAttribute('aria-label') ?? '') : [];
-  });
-}
 
 /** Waits until the home screen on show has exactly these cards. */
 export async function waitForCards(page: Page, names: (string | RegExp)[]): Promise<string[]> {

@@ -11,6 +11,7 @@ import {
   launchEngine,
   phonePage,
   statusText,
+  storedNotes,
   systemBack,
   tap,
   typeInto,
@@ -20,7 +21,6 @@ import {
   type Engine,
   type PhonePage,
 } from './engines';
-import type { TestWindow } from './test_api';
 
 const BLUE_500 = String(0xff2196f3);
 
@@ -32,18 +32,6 @@ export async function deleteOpenNote(page: Page): Promise<void> {
   await tap(page, 'dialog[open] button');
 }
 const field = { title: 'textarea[aria-label="Title"]', content: '>>> [aria-label="Content"][contenteditable]' };
-
-/** Every note stored, read through the app's own connection. */
-function storedNotes(page: Page): Promise<Record<string, unknown>[]> {
-  return page.evaluate(async () => {
-    const t = (window as unknown as TestWindow).__quillmarkTest;
-    const db = await new t.DatabaseHelpar().database;
-    const { columns, values } = await db.query('SELECT * FROM notes ORDER BY id');
-    return Array.from({ length: columns.length ? values.length / columns.length : 0 }, (_, r) =>
-      Object.fromEntries(columns.map((c: string, i: number) => [c, values[r * columns.length + i]])),
-    );
-  });
-}
 
 async function open(where: Browser | BrowserContext, url: string): Promise<PhonePage> {
   const tab = await phonePage(where);

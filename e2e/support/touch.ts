@@ -1,5 +1,7 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
+export { systemBack } from './either_driver';
+
 export interface Point {
   x: number;
   y: number;
@@ -51,11 +53,6 @@ export async function centre(locator: Locator): Promise<Point> {
   const box = await locator.boundingBox();
   if (!box) throw new Error(`${locator.toString()} is not on screen`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** The phone's back button or gesture. */
-export async function systemBack(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' });
 }
 
 /** Resolves once the page has painted `frames` more frames. */
