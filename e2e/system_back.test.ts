@@ -173,21 +173,33 @@ describe('the system back', () => {
     await app.context.close();
   });
 
-  it('does not slide a screen in again when it comes back from beneath another', async () => {
+  it('slides a pushed screen in, and not again when it comes back from beneath another', async () => {
     const context = await browser.newContext({ ...PHONE, reducedMotion: 'no-preference' });
     const app = await openApp(browser, inject('baseUrl'), { context, now: NOW, beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
     const { page } = app;
-    const topPageAnimations = () =>
-      page.evaluate(() => [...document.querySelectorAll('#root > [tabindex="-1"]:not([hidden])')].at(-1)!.getAnimations().length);
+    // Every animation the browser starts on a page of the stack, as it reports it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { slides: string[] }).slides = seen;
+      document.addEventListener(
+        'animationstart',
+        (event) => {
+          if ((event.target as Element).matches('#root > [tabindex="-1"]')) seen.push(event.animationName);
+        },
+        true,
+      );
+    });
+    const slides = () => page.evaluate(() => (window as unknown as { slides: string[] }).slides.length);
     await home(page).fab.tap();
     await editor(page).heading.waitFor();
-    await expect.poll(topPageAnimations).toBe(0);
+    await expect.poll(slides, { message: 'the editor slides in as it is pushed' }).toBe(1);
     await page.getByRole('button', { name: 'Done' }).tap();
     await expect.poll(() => onTop(page)).toBe('home');
+    await expect.poll(slides, { message: 'and so does the fresh home' }).toBe(2);
     await systemBack(page);
     await editor(page).heading.waitFor();
-    await frames(page, 1);
-    expect(await topPageAnimations()).toBe(0);
+    await frames(page, 2);
+    expect(await slides(), 'the editor built again as it comes back').toBe(2);
     await context.close();
   });
 });
