@@ -42,7 +42,13 @@ describe('the banner strip', () => {
     expect(await page.evaluate(() => (window as unknown as TestWindow).__quillmarkTest.urlOpener.opened)).toEqual([
       'https://advertiser.example/offer',
     ]);
-    await page.screenshot({ path: 'e2e/artifacts/banner.png' });
+    // The creative itself is drawn, filling the strip's box.
+    expect(
+      await page.getByRole('img', { name: 'Advertisement' }).evaluate((img) => {
+        const r = img.getBoundingClientRect();
+        return [(img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, r.x, r.y, r.width, r.height];
+      }),
+    ).toEqual([true, 0, 915 - 50, 320, 50]);
     await context.close();
   });
 

@@ -47,7 +47,40 @@ describe('the side drawer', () => {
       expect(await opened(page)).toEqual(['https://quillmark.example/', 'https://quillmark.example/privacy-and-policy/']);
       expect(await drawer(page).isVisible()).toBe(true);
       expect(await drawer(page).textContent()).toContain('Version 1.5.0');
-      await page.screenshot({ path: 'e2e/artifacts/drawer.png' });
+      // Laid out as designed: the panel at the leading edge, 100 of space, the two entries the
+      // full width, 50 of space, the divider, the version centred under it.
+      const layout = await drawer(page).evaluate((panel) => {
+        const box = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        };
+        const version = [...panel.querySelectorAll('p')].find((p) => p.textContent === 'Version 1.5.0')!;
+        const v = version.getBoundingClientRect();
+        return {
+          panel: box(panel),
+          entries: [...panel.querySelectorAll('a')].map(box),
+          icons: [...panel.querySelectorAll('a svg')].map((svg) => box(svg).slice(0, 1).concat(box(svg).slice(2))),
+          divider: box(panel.querySelector('hr')!),
+          version: [
+            v.x + v.width / 2,
+            v.y >= panel.querySelector('hr')!.getBoundingClientRect().bottom,
+            getComputedStyle(version).fontSize,
+          ],
+        };
+      });
+      expect(layout).toEqual({
+        panel: [0, 0, 412 - 56, 915],
+        entries: [
+          [0, 100, 356, 56],
+          [0, 156, 356, 56],
+        ],
+        icons: [
+          [16, 24, 24],
+          [16, 24, 24],
+        ],
+        divider: [0, 262, 356, 1],
+        version: [178, true, '12px'],
+      });
       await context.close();
     },
   );

@@ -404,7 +404,42 @@ describe('the colour picker', () => {
       .getByRole('button')
       .evaluateAll((els) => els.slice(145).map((e) => e.getBoundingClientRect().top));
     expect(c145).toBe(c146);
-    await page.screenshot({ path: 'e2e/artifacts/picker.png' });
+    // Square cells five to a row with no space between, inset 16 in a dialog 24 from each side;
+    // each circle fills its cell less 8 on its right, and the ring is 2 of black at 45 %.
+    const grid = await page.getByRole('dialog').evaluate((dialog) => {
+      const cells = [...dialog.querySelectorAll('button')];
+      const box = (el: Element) => el.getBoundingClientRect();
+      const d = box(dialog);
+      const first = box(cells[0]!);
+      // To a tenth: layout works in 64ths of a pixel.
+      const tenth = (v: number) => Math.round(v * 10) / 10;
+      const circle = (i: number) => {
+        const c = cells[i]!.firstElementChild!;
+        const s = getComputedStyle(c);
+        return [tenth(box(c).width), tenth(box(c).height), box(c).x - box(cells[i]!).x, s.borderRadius, s.borderTopWidth, s.borderTopColor];
+      };
+      const ringed = cells.findIndex((c) => c.getAttribute('aria-pressed') === 'true');
+      return {
+        dialog: [d.x, d.width],
+        firstCell: [first.x - d.x, first.width === first.height],
+        rowOfFive: cells.slice(0, 6).map((c) => box(c).y === first.y),
+        tiled: box(cells[1]!).x - box(cells[0]!).right,
+        // The circle's width less its cell's, its height, its place in the cell.
+        circle: [tenth((circle(0)[0] as number) - first.width), circle(0)[1], circle(0)[2]],
+        ring: [circle(ringed).slice(3), circle(0).slice(3)],
+      };
+    });
+    expect(grid).toEqual({
+      dialog: [24, 412 - 48],
+      firstCell: [16, true],
+      rowOfFive: [true, true, true, true, true, false],
+      tiled: 0,
+      circle: [-8, 58.4, 0],
+      ring: [
+        ['50%', '2px', 'rgba(0, 0, 0, 0.45)'],
+        ['50%', '2px', 'rgba(0, 0, 0, 0)'],
+      ],
+    });
     await context.close();
   });
 });

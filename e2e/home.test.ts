@@ -326,7 +326,31 @@ describe('the home screen', () => {
     expect(await home(app.page).menu.evaluate((el) => getComputedStyle(el).color)).toBe(
       await app.page.evaluate(() => getComputedStyle(document.body).color),
     );
-    await app.page.screenshot({ path: 'e2e/artifacts/home.png' });
+    // The screen's parts where the design puts them: the app bar with its menu button and centred
+    // title, the grid between it and the strip, the strip the full width at the bottom.
+    const box = (selector: string) =>
+      app.page
+        .locator(selector)
+        .first()
+        .evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        });
+    expect({
+      appBar: await box('header'),
+      menu: await box('header button'),
+      titleCentre: await app.page
+        .getByRole('heading', { name: 'Quillmark' })
+        .evaluate((el) => el.getBoundingClientRect().x + el.getBoundingClientRect().width / 2),
+      grid: await box('[data-testid="notes-grid"]'),
+      strip: await box('main > div:last-child'),
+    }).toEqual({
+      appBar: [0, 0, 412, 64],
+      menu: [8, 12, 40, 40],
+      titleCentre: 206,
+      grid: [8, 64 + 8, 412 - 16, 915 - 64 - 50 - 16],
+      strip: [0, 915 - 50, 412, 50],
+    });
     await app.context.close();
   });
 });

@@ -248,7 +248,42 @@ describe('the note viewer', () => {
       }),
     ]);
     await openFirst(page);
-    await page.screenshot({ path: 'e2e/artifacts/viewer.png' });
+    // Where the design puts each part: the bar's three buttons, the title 20 in and 12 below the
+    // bar, the time 12 below it, the panel 20 below that to the foot of the screen, its text set in.
+    const parts = await page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return [Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)];
+      };
+      const screen = document.querySelector('[data-note-colour]')!;
+      const title = screen.querySelector('h1')!;
+      const time = title.nextElementSibling!;
+      const content = [...screen.querySelectorAll('p')].at(-1)!;
+      const panel = content.closest('div[class*="panel"]')!;
+      return {
+        buttons: ['Back', 'Edit', 'Delete'].map((n) => box(screen.querySelector(`[aria-label="${n}"]`)!)),
+        title: box(title).slice(0, 2),
+        timeTop: box(time)[1]! - (box(title)[1]! + box(title)[3]!),
+        panelTop: box(panel)[1]! - (box(time)[1]! + box(time)[3]!),
+        panel: [box(panel)[0], box(panel)[2], box(panel)[1]! + box(panel)[3]!],
+        content: box(content)
+          .slice(0, 2)
+          .map((v, i) => v - box(panel)[i]!),
+      };
+    });
+    expect(parts).toEqual({
+      buttons: [
+        [8, 12, 40, 40],
+        // Each a 40 button in a 48 place, the last 4 from the bar's end.
+        [412 - 4 - 48 - 48 + 4, 12, 40, 40],
+        [412 - 4 - 48 + 4, 12, 40, 40],
+      ],
+      title: [20, 64 + 12],
+      timeTop: 12,
+      panelTop: 20,
+      panel: [0, 412, 915],
+      content: [24, 32],
+    });
     await viewer(page).del.tap();
     await viewer(page).dialog.waitFor();
     const styles = await viewer(page).dialog.evaluate((d) => {
@@ -263,7 +298,44 @@ describe('the note viewer', () => {
       };
     });
     expect(styles).toEqual({ title: '700', message: ['rgba(0, 0, 0, 0.54)', '16px'], radius: '16px', focusInside: true });
-    await page.screenshot({ path: 'e2e/artifacts/delete-dialog.png' });
+    // The surface centred, its question under its title, and the two text buttons at the end of
+    // its last row, Cancel first, in the Material shape: 40 high, fully rounded, 12 beside the label.
+    const layout = await viewer(page).dialog.evaluate((d) => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      const surface = box(d.firstElementChild!);
+      const buttons = [...d.querySelectorAll('button')];
+      return {
+        centred: Math.round(surface.x + surface.width / 2) === 206 && Math.round(surface.y + surface.height / 2) === Math.round(915 / 2),
+        order: [...d.querySelectorAll('h2, p, button')].map((e) => e.textContent),
+        buttons: buttons.map((b) => {
+          const c = getComputedStyle(b);
+          return [b.textContent, c.color, c.fontWeight, c.fontSize, box(b).height, c.borderRadius, c.paddingLeft, c.paddingRight];
+        }),
+        gap: box(buttons[1]!).x - box(buttons[0]!).right,
+        toEnd: Math.round(surface.right - box(buttons[1]!).right),
+      };
+    });
+    expect(layout).toEqual({
+      centred: true,
+      order: ['Delete Note', 'Are you sure you want to Delete this Note', 'Cancel', 'Delete'],
+      buttons: [
+        ['Cancel', 'rgb(117, 117, 117)', '600', '14px', 40, '20px', '12px', '12px'],
+        ['Delete', 'rgb(255, 82, 82)', '600', '14px', 40, '20px', '12px', '12px'],
+      ],
+      gap: 8,
+      toEnd: 24,
+    });
+    // A press shows as a ripple from the finger, in the label's colour, gone once it is let go.
+    const cancel = page.getByRole('button', { name: 'Cancel' });
+    const at = (await cancel.boundingBox())!;
+    const waves = () => cancel.evaluate((b) => [...b.querySelectorAll('span span')].map((w) => getComputedStyle(w).backgroundColor));
+    await page.mouse.move(at.x + 10, at.y + 20);
+    await page.mouse.down();
+    await expect.poll(waves).toEqual(['rgb(117, 117, 117)']);
+    await page.mouse.move(at.x + at.width + 40, at.y + 20);
+    await page.mouse.up();
+    await expect.poll(waves).toEqual([]);
+    expect(await viewer(page).dialog.isVisible()).toBe(true);
     await context.close();
   });
 });
