@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../server/serve.mjs';
 import { cardNames, home, waitForWaitingWorker } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import { NOTES_FILE_GENERATION } from '../src/platform/release';
 
 const NEXT = '2.0.0-next';
 let browser: Browser;
@@ -81,6 +82,40 @@ describe('a new version deployed while the app is open', () => {
       await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Half-written, /)]);
       expect(await versionShown(page)).toBe(`Version ${NEXT}`);
       expect(await updateNotice(page).count()).toBe(0);
+    } finally {
+      await context.close();
+      served.server.close();
+    }
+  });
+
+  it('that handles the notes file differently waits while another window of the older one is open', async () => {
+    const root = path.join(dir, 'served-two-windows');
+    cpSync('dist', root, { recursive: true });
+    const served = await createServer({ root });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      await page.goto(served.url);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.reload();
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+      const other = await context.newPage();
+      await other.goto(served.url);
+      await home(other).fab.last().waitFor();
+      deploy(path.join(dir, 'next'), root);
+      expect(await waitForWaitingWorker(page)).toBe(true);
+      // Asked as a page of another generation of the notes file would ask it.
+      const askToTakeOver = () =>
+        page.evaluate(async (generation) => {
+          const waiting = (await navigator.serviceWorker.getRegistration())!.waiting!;
+          const channel = new MessageChannel();
+          const reply = new Promise((resolve) => (channel.port1.onmessage = ({ data }) => resolve(data)));
+          waiting.postMessage({ type: 'take-over', generation }, [channel.port2]);
+          return reply;
+        }, NOTES_FILE_GENERATION + 1);
+      expect(await askToTakeOver()).toEqual({ taken: false, otherWindows: 1 });
+      await other.close();
+      expect(await askToTakeOver()).toEqual({ taken: true });
     } finally {
       await context.close();
       served.server.close();
