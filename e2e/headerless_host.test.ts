@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardNames, home } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import { by, launchEngine, phonePage, tap, typeInto, until, waitForCards, waitForHeading } from './support/engines';
 import { staticHost } from './support/static_host';
 
 let browser: Browser;
@@ -89,6 +90,30 @@ describe('a host that sends no headers', () => {
       expect(loads()).toBe(expectedLoads);
     } finally {
       await context.close();
+      await host.close();
+    }
+  });
+});
+
+describe('a host that sends no headers, in Firefox', () => {
+  it('is made isolated by the service worker after one reload, and keeps a note across a reload', async () => {
+    const host = await headerless();
+    const firefox = await launchEngine('firefox');
+    try {
+      const context = await firefox.createBrowserContext();
+      const { page } = await phonePage(context);
+      await page.goto(host.url);
+      await until(page, () => !!document.querySelector('[aria-label="New note"]') && crossOriginIsolated, null);
+      await tap(page, by.label('New note'));
+      await waitForHeading(page, 'Add Note');
+      await typeInto(page, 'textarea[aria-label="Title"]', 'On a bare host');
+      await tap(page, by.label('Done'));
+      await waitForCards(page, [/^On a bare host, /]);
+      await page.reload();
+      await waitForCards(page, [/^On a bare host, /]);
+      expect(await page.evaluate(() => crossOriginIsolated && !!navigator.serviceWorker.controller)).toBe(true);
+    } finally {
+      await firefox.close();
       await host.close();
     }
   });
