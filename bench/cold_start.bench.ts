@@ -56,43 +56,50 @@ async function coldStart(model: CpuModel, path: string, file: Buffer, settle = f
   return { time, bytes, visit };
 }
 
-it('first card against the bare page, 1 and 100,000 notes, 4x page CPU and the phone CPU model', async () => {
-  for (const model of models.all()) {
-    const bytes: Record<string, number[]> = { app: [], bare: [] };
-    const start = (path: string, count: number, key?: string) => async () => {
-      const run = await coldStart(model, path, notesFile(count));
-      if (key) bytes[key]!.push(run.bytes);
-      return run.time;
-    };
-    const runs = await inTurns(ROUNDS, {
-      app1: start('/', 1, 'app'),
-      bare1: start('/bench/bare.html', 1, 'bare'),
-      app100k: start('/', 100_000),
-      bare100k: start('/bench/bare.html', 100_000),
-    });
-    // The warm-up round's bytes are not kept either.
-    const kept = (xs: number[]) => xs.slice(-ROUNDS);
-    recordPaired(`first card, 1 note, cold, ${model.name}`, runs.app1, { name: 'bare page', runs: runs.bare1 }, 1.15);
-    recordPaired(`first card, 100,000 notes, cold, ${model.name}`, runs.app100k, { name: 'bare page', runs: runs.bare100k }, 1.15);
-    recordPaired(
-      `first card, 100,000 notes against 1 note, ${model.name}`,
-      runs.app100k,
-      { name: 'app with 1 note', runs: runs.app1 },
-      1.2,
-    );
-    const app = kept(bytes.app!);
-    const bare = kept(bytes.bare!);
-    const ratios = app.map((a, i) => a / bare[i]!);
-    record({
-      figure: `bytes on the wire to the first card, 1 note, ${model.name}`,
-      value: kb(median(app)),
-      spread: `${spread(app, kb)}; ratios ${spread(ratios, ratio)}`,
-      reference: `bare page ${kb(median(bare))} (${spread(bare, kb)}); median of the rounds' ratios ${ratio(median(ratios))}`,
-      target: 'within 1.1x',
-      ok: median(ratios) <= 1.1,
-    });
-  }
-});
+/** Under the phone model a round takes most of a minute. */
+const PHONE_TIMEOUT_MS = 1_800_000;
+
+async function firstCards(model: CpuModel) {
+  const bytes: Record<string, number[]> = { app: [], bare: [] };
+  const start = (path: string, count: number, key?: string) => async () => {
+    const run = await coldStart(model, path, notesFile(count));
+    if (key) bytes[key]!.push(run.bytes);
+    return run.time;
+  };
+  const runs = await inTurns(ROUNDS, {
+    app1: start('/', 1, 'app'),
+    bare1: start('/bench/bare.html', 1, 'bare'),
+    app100k: start('/', 100_000),
+    bare100k: start('/bench/bare.html', 100_000),
+  });
+  // The warm-up round's bytes are not kept either.
+  const kept = (xs: number[]) => xs.slice(-ROUNDS);
+  recordPaired(`first card, 1 note, cold, ${model.name}`, runs.app1, { name: 'bare page', runs: runs.bare1 }, 1.15);
+  recordPaired(`first card, 100,000 notes, cold, ${model.name}`, runs.app100k, { name: 'bare page', runs: runs.bare100k }, 1.15);
+  recordPaired(`first card, 100,000 notes against 1 note, ${model.name}`, runs.app100k, { name: 'app with 1 note', runs: runs.app1 }, 1.2);
+  const app = kept(bytes.app!);
+  const bare = kept(bytes.bare!);
+  const ratios = app.map((a, i) => a / bare[i]!);
+  record({
+    figure: `bytes on the wire to the first card, 1 note, ${model.name}`,
+    value: kb(median(app)),
+    spread: `${spread(app, kb)}; ratios ${spread(ratios, ratio)}`,
+    reference: `bare page ${kb(median(bare))} (${spread(bare, kb)}); median of the rounds' ratios ${ratio(median(ratios))}`,
+    target: 'within 1.1x',
+    ok: median(ratios) <= 1.1,
+  });
+}
+
+it('first card against the bare page, 1 and 100,000 notes, 4x page CPU', () => firstCards(models.page4x), PHONE_TIMEOUT_MS);
+
+it(
+  'first card against the bare page, 1 and 100,000 notes, phone CPU model',
+  async ({ skip }) => {
+    if (!models.phone) return skip('no cgroup can be made here');
+    await firstCards(models.phone);
+  },
+  PHONE_TIMEOUT_MS,
+);
 
 it('every byte of a first visit, the service worker allowed, against the bytes to its first card', async () => {
   const first: number[] = [];

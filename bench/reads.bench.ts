@@ -40,29 +40,43 @@ async function coldRead(context: BrowserContext, model: CpuModel, read: 'app' | 
   return time;
 }
 
-it('getNotes of 100,000 notes, cold, against three plain reads of the same file', async () => {
-  for (const model of [models.plain, ...models.all()]) {
-    const context = await model.browser.newContext(PHONE);
-    await placeDbFile(context, production.url, notesFile(COUNT));
-    // Under the phone model, where a round takes most of a minute, only the two fastest floors.
-    const floors = [
-      ...(model === models.phone ? [] : [{ key: 'values', name: 'every value read and posted' } as const]),
-      { key: 'json', name: 'one JSON text parsed on the page' } as const,
-      { key: 'step', name: 'stepping alone' } as const,
-    ];
-    const runs = await inTurns(ROUNDS, {
-      app: () => coldRead(context, model, 'app'),
-      ...Object.fromEntries(floors.map((f) => [f.key, () => coldRead(context, model, f.key)])),
-    } as Record<'app' | 'values' | 'json' | 'step', () => Promise<number>>);
-    await context.close();
-    const fastest = floors.reduce((a, b) => (median(runs[b.key]) < median(runs[a.key]) ? b : a));
-    for (const floor of floors) {
-      recordPaired(
-        `getNotes of 100,000, cold, against ${floor.key}, ${model.name}`,
-        runs.app,
-        { name: `${floor.name}${floor === fastest ? ' (the fastest floor)' : ''}`, runs: runs[floor.key] },
-        floor === fastest && model !== models.plain ? 1.15 : undefined,
-      );
-    }
+async function againstFloors(model: CpuModel) {
+  const context = await model.browser.newContext(PHONE);
+  await placeDbFile(context, production.url, notesFile(COUNT));
+  // Under the phone model, where a round takes most of a minute, only the two fastest floors.
+  const floors = [
+    ...(model === models.phone ? [] : [{ key: 'values', name: 'every value read and posted' } as const]),
+    { key: 'json', name: 'one JSON text parsed on the page' } as const,
+    { key: 'step', name: 'stepping alone' } as const,
+  ];
+  const runs = await inTurns(ROUNDS, {
+    app: () => coldRead(context, model, 'app'),
+    ...Object.fromEntries(floors.map((f) => [f.key, () => coldRead(context, model, f.key)])),
+  } as Record<'app' | 'values' | 'json' | 'step', () => Promise<number>>);
+  await context.close();
+  const fastest = floors.reduce((a, b) => (median(runs[b.key]) < median(runs[a.key]) ? b : a));
+  for (const floor of floors) {
+    recordPaired(
+      `getNotes of 100,000, cold, against ${floor.key}, ${model.name}`,
+      runs.app,
+      { name: `${floor.name}${floor === fastest ? ' (the fastest floor)' : ''}`, runs: runs[floor.key] },
+      floor === fastest && model !== models.plain ? 1.15 : undefined,
+    );
   }
-});
+}
+
+/** Under the phone model a round takes most of a minute. */
+const PHONE_TIMEOUT_MS = 1_800_000;
+
+it('getNotes of 100,000 notes, cold, against plain reads of the same file, 1x', () => againstFloors(models.plain));
+
+it('getNotes of 100,000 notes, cold, against plain reads of the same file, 4x page CPU', () => againstFloors(models.page4x));
+
+it(
+  'getNotes of 100,000 notes, cold, against plain reads of the same file, phone CPU model',
+  async ({ skip }) => {
+    if (!models.phone) return skip('no cgroup can be made here');
+    await againstFloors(models.phone);
+  },
+  PHONE_TIMEOUT_MS,
+);
