@@ -69,14 +69,19 @@ it('the editor of a note of 10 MB title and content: tap on Edit to its text pai
   const huge = opens.huge.slice(-ROUNDS);
   const short = opens.short.slice(-ROUNDS);
   record({
-    figure: 'editor of a 10 MB note: tap on Edit to its text painted',
+    figure: 'editor of a note of 10 MB title and 10 MB content: tap on Edit to its text painted',
     value: ms(median(huge)),
     spread: spread(huge),
     reference: `a short note ${ms(median(short))} (${spread(short)})`,
     target: 'under 1000 ms',
     ok: median(huge) < 1000,
   });
-  recordPaired('editor of a 10 MB note: key to its frame', keys.huge, { name: 'a short note', runs: keys.short }, 2);
+  recordPaired(
+    'editor of a note of 10 MB title and 10 MB content: key to its frame',
+    keys.huge,
+    { name: 'a short note', runs: keys.short },
+    2,
+  );
 });
 
 async function oneRun(card: number, opens: number[]): Promise<number> {
