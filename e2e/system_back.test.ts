@@ -76,23 +76,38 @@ describe('the system back', () => {
     await app.context.close();
   }, 240_000);
 
-  it('starts afresh at the first screen after a reload deep in the stack, and leaves the app from there', async () => {
-    const app = await openWithNotes(browser, inject('baseUrl'), [], NOW);
-    const { page } = app;
+  it('comes back with its stack after a reload deep in it, closes one screen a press, and leaves the app from the bottom', async () => {
+    const { app, page, place } = await scrolledHome();
+    const left = await place();
+    expect(left).toBeGreaterThan(300);
     await home(page).fab.tap();
+    await editor(page).title.tap();
+    await page.keyboard.insertText('Kept');
     await page.getByRole('button', { name: 'Done' }).tap();
+    await expect.poll(() => onTop(page)).toBe('home');
     await home(page).fab.tap();
     await editor(page).heading.waitFor();
     await page.reload();
-    await expect.poll(() => onTop(page)).toBe('home');
-    // The entries of the load before are passed over: one screen opened, one press closes it...
-    await home(page).fab.tap();
-    await editor(page).heading.waitFor();
+    await expect.poll(() => onTop(page)).toBe('editor  / Content...');
     await systemBack(page);
     await expect.poll(() => onTop(page)).toBe('home');
-    // ...and one more leaves the app.
+    await systemBack(page);
+    await expect.poll(() => onTop(page)).toBe('editor Kept / Content...');
+    // The first home comes back at its grid's place, once its list has been read again.
+    await systemBack(page);
+    await expect.poll(() => onTop(page)).toBe('home');
+    await expect.poll(place).toBe(left);
     await systemBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');
+    await app.context.close();
+  });
+
+  it('gives the grid its place back after a reload of the bottom screen', async () => {
+    const { app, page, place } = await scrolledHome();
+    const left = { top: await place(), cards: await cardNames(page) };
+    expect(left.top).toBeGreaterThan(300);
+    await page.reload();
+    await expect.poll(async () => ({ top: await place(), cards: await cardNames(page) })).toEqual(left);
     await app.context.close();
   });
 

@@ -10,14 +10,15 @@ import './app.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
+import { sessionPlaceStore, type PlaceStore } from './platform/navigation/tab_place';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
-import { HomeScreen } from './screens/home_screen';
+import { HomeScreen, reviveScreen } from './screens/home_screen';
 import { installTestDriver } from './test_driver';
 
 /** The window: title, the one light theme, and the first screen. */
-export function MyApp({ platform, testDriver }: { platform: Platform; testDriver?: ReactNode }) {
+export function MyApp({ platform, testDriver, place }: { platform: Platform; testDriver?: ReactNode; place: PlaceStore | null }) {
   return (
     <PlatformContext.Provider value={platform}>
       <SnackbarHost>
@@ -28,6 +29,8 @@ export function MyApp({ platform, testDriver }: { platform: Platform; testDriver
               <HomeScreen />
             </>
           }
+          revive={reviveScreen}
+          store={place}
         />
       </SnackbarHost>
     </PlatformContext.Provider>
@@ -38,10 +41,14 @@ export function main(): void {
   document.title = 'Quillmark';
   let platform: Platform;
   let testDriver: ReactNode = null;
+  // The tab's place, kept through a page loaded again in it.
+  let place = sessionPlaceStore();
   if (import.meta.env.MODE === 'test') {
     const testPlatform = createTestPlatform();
     platform = testPlatform;
     testDriver = installTestDriver(testPlatform);
+    // The bench's reference: the same app keeping no place.
+    if ((window as { __quillmarkTestInit?: { keepPlace?: boolean } }).__quillmarkTestInit?.keepPlace === false) place = null;
   } else platform = createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();
@@ -49,7 +56,7 @@ export function main(): void {
   // Built in one go: the storage worker needs nothing more from this thread before the list
   // comes, and a build in slices made the first cards wait behind everything else queued.
   // The service worker is registered once the home screen watches for updates.
-  root.render(<MyApp platform={platform} testDriver={testDriver} />);
+  root.render(<MyApp platform={platform} testDriver={testDriver} place={place} />);
 }
 
 main();

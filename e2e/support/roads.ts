@@ -78,7 +78,11 @@ export function describeRoads(engine: Engine): void {
         'Milk',
         'Eggs',
       ]);
+      // Loaded again, the tab comes back where it was: the editor, and the home beneath it.
       await page.reload();
+      await waitForHeading(page, 'Add Note');
+      expect(await page.$eval(field.title, (el) => (el as HTMLTextAreaElement).value)).toBe('Groceries');
+      await systemBack(page);
       await waitForCards(page, [/^Groceries, /]);
       expect(await storedNotes(page)).toMatchObject([{ id: 1, title: 'Groceries', content: 'Milk\nEggs' }]);
       expect(pageErrors).toEqual([]);

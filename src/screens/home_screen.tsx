@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type PointerEvent } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';
 import { useKept, useKeptState } from '../platform/navigation/kept';
@@ -11,6 +11,7 @@ import { Icon } from '../platform/ui/icon';
 import { ModalDrawer } from '../platform/ui/modal_drawer';
 import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage_notice';
 import { DatabaseHelpar, forgetNotes } from '../services/detabase_handler';
+import { EdgeSwipe } from './home/edge_swipe';
 import { NotesGrid } from './home/notes_grid';
 import { loadNotice, saveNotice } from './home/storage_words';
 import {
@@ -24,6 +25,8 @@ import {
   type ScreenCode,
 } from './home/screen_code';
 import styles from './home_screen.module.css';
+
+export { reviveScreen } from './home/revive';
 import { DELETED_ELSEWHERE } from './outcomes';
 
 export interface HomeScreenProps {
@@ -151,6 +154,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       <LateScreen>
         <EditorPage />
       </LateScreen>,
+      'page',
+      { screen: 'editor' },
     );
     void _loadNotes();
   };
@@ -170,6 +175,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       <LateScreen>
         <ViewerPage note={note} dbHelper={new DatabaseHelpar()} />
       </LateScreen>,
+      'page',
+      { screen: 'viewer' },
     );
     if (result === DELETED_ELSEWHERE && home.alive) {
       setTrouble((t) => ({
@@ -212,7 +219,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       <Fab className={styles.fab} label="New note" containerColor="#F73669" iconColor="#FFFFFF" onClick={() => void openEditor()}>
         <Icon name="add" />
       </Fab>
-      <EdgeSwipe onOpen={() => void openDrawer()} />
+      <EdgeSwipe className={styles.edge} onOpen={() => void openDrawer()} />
     </div>
   );
 }
@@ -224,30 +231,3 @@ const NOTES_ELSEWHERE =
 const UPDATE_READY = 'A new version of Quillmark is ready.';
 // A version that handles the notes file differently never runs beside an older one.
 const UPDATE_WAITS_FOR_OTHER_WINDOWS = `${UPDATE_READY} Close Quillmark in your other tabs and windows, then tap Update.`;
-
-/** How far a drag from the leading edge must go before it counts as opening the drawer. */
-const EDGE_SWIPE_PX = 24;
-
-/** Dragging from the leading edge opens the drawer, as on a phone. */
-function EdgeSwipe({ onOpen }: { onOpen(): void }) {
-  const start = useRef<number | null>(null);
-  const onMove = (event: PointerEvent) => {
-    if (start.current !== null && event.clientX - start.current > EDGE_SWIPE_PX) {
-      start.current = null;
-      onOpen();
-    }
-  };
-  return (
-    <div
-      className={styles.edge}
-      aria-hidden="true"
-      onPointerDown={(event) => {
-        start.current = event.clientX;
-        event.currentTarget.setPointerCapture(event.pointerId);
-      }}
-      onPointerMove={onMove}
-      onPointerUp={() => (start.current = null)}
-      onPointerCancel={() => (start.current = null)}
-    />
-  );
-}

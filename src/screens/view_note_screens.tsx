@@ -1,6 +1,7 @@
+// Over 200 lines on purpose: the viewer, its delete dialog and its elastic scroll area are one screen.
 import { useRef, useState, type TouchEvent } from 'react';
 import { readColorText, type NotesModel } from '../model/notes_model';
-import { useKept, useKeptState } from '../platform/navigation/kept';
+import { useKept, useKeptState, useSaved } from '../platform/navigation/kept';
 import { useNavigator, useRoute, type NavigatorApi, type RouteApi } from '../platform/navigation/navigator';
 import { usePlatform } from '../platform/platform';
 import { BuildErrorBoundary } from '../platform/ui/build_error_boundary';
@@ -12,15 +13,20 @@ import { Icon } from '../platform/ui/icon';
 import { LONG_TEXT_CHARS, LongTextView } from '../platform/ui/long_text_view';
 import { useSnackbar } from '../platform/ui/snackbar';
 import { useStatusBarColor } from '../platform/ui/status_bar';
+import { StorageNotice } from '../platform/ui/storage_notice';
 import { wholeNote, type DatabaseHelpar } from '../services/detabase_handler';
 import { AddEditNoteScreens } from './add_edit_screens';
+import { useDeletedMeanwhile } from './deleted_meanwhile';
 import { DELETED_ELSEWHERE } from './outcomes';
+import { saveNote } from './saved_note';
 import { _formatDateTime } from './time_label';
 import styles from './view_note_screens.module.css';
 
 export interface ViewNoteScreensProps {
   note: NotesModel;
   dbHelper: DatabaseHelpar;
+  /** Brought back in a page loaded again: the note may have been deleted meanwhile. */
+  restored?: boolean;
 }
 
 /** One note on a full screen in its own colour. It shows the note it was given, never a reread. */
@@ -32,7 +38,7 @@ export function ViewNoteScreens(props: ViewNoteScreensProps) {
   );
 }
 
-function NoteView({ note: listed, dbHelper }: ViewNoteScreensProps) {
+function NoteView({ note: listed, dbHelper, restored = false }: ViewNoteScreensProps) {
   const { clock } = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
@@ -40,12 +46,22 @@ function NoteView({ note: listed, dbHelper }: ViewNoteScreensProps) {
   // A long note came in its list as the first characters of its texts: the rest, as listed,
   // comes from storage, and until then the viewer shows what it has. The editor gets it whole.
   const [whole, setWhole] = useKeptState<NotesModel | null>('whole', () => null);
+  // The note as it was opened comes back with the viewer in a page loaded again, whole once read.
+  const { changed } = useSaved('note', () => saveNote(whole ?? listed));
+  useKept('note-saved', () => (changed(), true));
+  const gone = useDeletedMeanwhile(listed, restored, dbHelper);
   const wholeNoteCame = useKept('whole note', () => {
     const coming = wholeNote(listed);
-    coming.then(setWhole, (error: unknown) => {
-      console.error('Reading the rest of the note failed:', error);
-      showSnackbar(`Couldn't show all of the note: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    coming.then(
+      (came) => {
+        setWhole(came);
+        changed();
+      },
+      (error: unknown) => {
+        console.error('Reading the rest of the note failed:', error);
+        showSnackbar(`Couldn't show all of the note: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
     return coming;
   });
   const note = whole ?? listed;
@@ -93,7 +109,7 @@ function NoteView({ note: listed, dbHelper }: ViewNoteScreensProps) {
               label="Edit"
               onClick={() =>
                 void wholeNoteCame.then(
-                  (n) => navigator.push(<AddEditNoteScreens note={n} />),
+                  (n) => navigator.push(<AddEditNoteScreens note={n} />, 'page', { screen: 'editor' }),
                   () => undefined,
                 )
               }
@@ -107,6 +123,7 @@ function NoteView({ note: listed, dbHelper }: ViewNoteScreensProps) {
         }
       />
       <main className={styles.body}>
+        {gone && <StorageNotice notice={gone} />}
         <div className={note.title.length > LONG_TEXT_CHARS ? `${styles.upper} ${styles.upperLong}` : styles.upper}>
           {/* A title of ordinary length pushes the panel down as far as it needs; one of many
               thousand lines would push it off the screen, so it scrolls in its own box. */}

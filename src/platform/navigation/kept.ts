@@ -39,6 +39,57 @@ export class KeptValues {
  */
 export interface RouteScope {
   readonly kept: KeptValues;
+  readonly saved: SavedValues;
+}
+
+/**
+ * What the screens of one route keep through a page loaded again (see `tab_place`): each value
+ * is read when the place is written, a moment after `changed`, never on every change.
+ */
+export class SavedValues {
+  private readonly readers = new Map<string, () => unknown>();
+  private restoredValues: Record<string, unknown> | null | undefined;
+  /** Changed since last written. */
+  dirty = false;
+
+  constructor(
+    private readonly restore: () => Record<string, unknown> | null = () => null,
+    private readonly onChange: () => void = () => undefined,
+  ) {}
+
+  /** What was kept under `name` by the route's screens in the page before, if anything. */
+  restored<T>(name: string): T | undefined {
+    this.restoredValues ??= this.restore();
+    return this.restoredValues?.[name] as T | undefined;
+  }
+
+  provide(name: string, read: () => unknown): void {
+    this.readers.set(name, read);
+  }
+
+  readonly changed = () => {
+    this.dirty = true;
+    this.onChange();
+  };
+
+  /** Every value, read now; values the screens have not provided since are the ones restored. */
+  read(): Record<string, unknown> {
+    this.dirty = false;
+    const values: Record<string, unknown> = { ...(this.restoredValues ?? this.restore() ?? {}) };
+    for (const [name, read] of this.readers) values[name] = read();
+    return values;
+  }
+}
+
+/**
+ * `read` gives what the screen keeps under `name` through a page loaded again; call `changed`
+ * as it changes. Returns what was kept under `name` in the page before, if anything.
+ */
+export function useSaved<T>(name: string, read: () => T): { restored: T | undefined; changed(): void } {
+  const scope = useContext(RouteScopeContext);
+  if (!scope) throw new Error('useSaved outside a route');
+  scope.saved.provide(name, read);
+  return { restored: scope.saved.restored<T>(name), changed: scope.saved.changed };
 }
 
 export const RouteScopeContext = createContext<RouteScope | null>(null);
@@ -102,4 +153,11 @@ export function useKeptState<T>(key: string, initial: () => T, release?: (value:
   );
   const subscribe = useCallback((listener: () => void) => cell.subscribe(listener), [cell]);
   return [useSyncExternalStore(subscribe, () => cell.get()), cell.set];
+}
+
+/** What the route's screens kept under `name` in the page before, without keeping anything now. */
+export function useRestored<T>(name: string): T | undefined {
+  const scope = useContext(RouteScopeContext);
+  if (!scope) throw new Error('useRestored outside a route');
+  return scope.saved.restored<T>(name);
 }

@@ -122,19 +122,36 @@ export function restoreFocus(page: Element | null, focus: FocusEntry | null): vo
   }
 }
 
+/** How long content that lays itself out late (a list being read, lines measured a frame on) is waited for. */
+const RESTORE_WITHIN_MS = 3000;
+
 /**
- * Gives the offsets back to `page`, the same page or one built anew. Where content that lays
- * itself out lazily (the long text field measures its lines a frame after it is made) is still
- * too short, tries again a few frames on.
+ * Gives the offsets back to `page`, the same page or one built anew. Where content is still too
+ * short to take them (the long text field measures its lines a frame after it is made; a page
+ * loaded anew reads its list first), tries again each frame as it grows, for a few seconds, and
+ * leaves alone an element the user has scrolled meanwhile. `done` runs once it is over.
  */
-export function restoreScrollOffsets(page: Element, offsets: readonly ScrollEntry[], framesLeft = 3): void {
-  const short: ScrollEntry[] = [];
-  for (const entry of offsets) {
-    const element = follow(page, entry.path);
-    if (!element) continue;
-    element.scrollTop = entry.top;
-    element.scrollLeft = entry.left;
-    if (Math.abs(element.scrollTop - entry.top) > 1 || Math.abs(element.scrollLeft - entry.left) > 1) short.push(entry);
-  }
-  if (short.length && framesLeft > 0) requestAnimationFrame(() => page.isConnected && restoreScrollOffsets(page, short, framesLeft - 1));
+export function restoreScrollOffsets(page: Element, offsets: readonly ScrollEntry[], done?: () => void): void {
+  const deadline = performance.now() + RESTORE_WITHIN_MS;
+  // Where each element was left by the last try: moved from there, it was moved by the user.
+  const left = new Map<ScrollEntry, { top: number; left: number }>();
+  const attempt = (entries: readonly ScrollEntry[]) => {
+    const short: ScrollEntry[] = [];
+    for (const entry of entries) {
+      const element = follow(page, entry.path);
+      const before = left.get(entry);
+      if (element && before && (element.scrollTop !== before.top || element.scrollLeft !== before.left)) continue;
+      if (!element) {
+        short.push(entry);
+        continue;
+      }
+      element.scrollTop = entry.top;
+      element.scrollLeft = entry.left;
+      left.set(entry, { top: element.scrollTop, left: element.scrollLeft });
+      if (Math.abs(element.scrollTop - entry.top) > 1 || Math.abs(element.scrollLeft - entry.left) > 1) short.push(entry);
+    }
+    if (short.length && page.isConnected && performance.now() < deadline) requestAnimationFrame(() => attempt(short));
+    else done?.();
+  };
+  attempt(offsets);
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import type { KeptValues } from './kept';
+import type { KeptValues, SavedValues } from './kept';
 import type { FocusEntry, ScrollEntry } from './page_place';
+import type { Revival } from './tab_place';
 
 /**
  * page: a full screen; the screens beneath it stay on the stack, with their state, but are
@@ -25,6 +26,11 @@ export interface Route {
   readonly complete: (result: unknown) => void;
   readonly pop: (result?: unknown) => void;
   readonly kept: KeptValues;
+  /** Names what it keeps through a page loaded again (`saved`); the same through every load of the tab. */
+  readonly id: string;
+  /** How it is built again in a page loaded anew; null for one that comes back closed. */
+  readonly revival: Revival | null;
+  readonly saved: SavedValues;
   /** Where the user left it, taken as another route covered it; null while it never was. */
   readonly place: Place | null;
 }

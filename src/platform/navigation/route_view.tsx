@@ -1,5 +1,5 @@
 import { memo, useMemo, useState, type AnimationEvent, type Context, type ReactNode } from 'react';
-import { RouteScopeContext, type KeptValues, type RouteScope } from './kept';
+import { RouteScopeContext, type KeptValues, type RouteScope, type SavedValues } from './kept';
 import type { RouteKind } from './route_stack';
 import styles from './navigator.module.css';
 
@@ -19,6 +19,7 @@ interface RouteViewProps {
   content: ReactNode;
   pop(result?: unknown): void;
   kept: KeptValues;
+  saved: SavedValues;
   /** A page that slides in as it is built: one just pushed, not one coming back. */
   slides: boolean;
   isCurrent: boolean;
@@ -36,12 +37,13 @@ export const RouteView = memo(function RouteView({
   content,
   pop,
   kept,
+  saved,
   slides,
   isCurrent,
   underDrawer,
   register,
 }: RouteViewProps) {
-  const routeApi = useMemo(() => ({ kind, isCurrent, pop, kept }), [kind, isCurrent, pop, kept]);
+  const routeApi = useMemo(() => ({ kind, isCurrent, pop, kept, saved }), [kind, isCurrent, pop, kept, saved]);
   // The slide-in runs once, as the page is pushed: built again after its parking, the page
   // must not slide in a second time.
   const [entering, setEntering] = useState(slides);

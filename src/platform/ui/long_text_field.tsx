@@ -12,6 +12,8 @@ export interface LongTextFieldProps {
   className?: string;
   /** The most lines it grows to before it scrolls. */
   maxLines?: number;
+  /** Called after each change of the text, the user's or not; keep it cheap. */
+  onEdit?(): void;
 }
 
 /** Home and End as in any text field: to the edge of the line as shown, indentation or not. */
@@ -93,8 +95,12 @@ function emptyState(label: string, hint: string, maxLines: number): EditorState 
  * A multi-line text field that lays out only the lines in view, so typing stays quick in a
  * megabyte of text. Its text is exactly what was typed or pasted: only "\n" breaks a line.
  */
-export function LongTextField({ controller, label, hint, className, maxLines = 500 }: LongTextFieldProps) {
+export function LongTextField({ controller, label, hint, className, maxLines = 500, onEdit }: LongTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
+  const edited = useRef(onEdit);
+  useLayoutEffect(() => {
+    edited.current = onEdit;
+  });
   useLayoutEffect(() => {
     // A field built again for the same text (its page parked and back) takes up the editing
     // state (selection, undo) the one before left; the navigator gives back its scroll place.
@@ -104,6 +110,10 @@ export function LongTextField({ controller, label, hint, className, maxLines = 5
     const root = host.current!.shadowRoot ?? host.current!.attachShadow({ mode: 'open', delegatesFocus: true });
     const view = new EditorView({
       parent: root,
+      dispatchTransactions: (transactions, view) => {
+        view.update(transactions);
+        if (transactions.some((t) => t.docChanged)) edited.current?.();
+      },
       state:
         left ??
         emptyState(label, hint, maxLines).update({

@@ -2,8 +2,9 @@
 // first cards are shown and the page is idle (fetching it earlier would slow the first paint on
 // a slow network). A screen is pushed only once its code has come, so it is read as a plain
 // value and no screen ever waits on a fallback.
-import type { ReactNode } from 'react';
+import { Suspense, use, type ReactNode } from 'react';
 import type { NotesModel } from '../../model/notes_model';
+import { useKept } from '../../platform/navigation/kept';
 import { BuildErrorBoundary } from '../../platform/ui/build_error_boundary';
 import { longTextFieldParts } from '../../platform/ui/long_text_field_parts';
 import type { DatabaseHelpar } from '../../services/detabase_handler';
@@ -89,12 +90,12 @@ export function loadScreensWhenIdle(): void {
   later();
 }
 
-export function EditorPage() {
+export function EditorPage(props: { note?: NotesModel; restored?: boolean }) {
   const { AddEditNoteScreens } = screens.editor.module;
-  return <AddEditNoteScreens />;
+  return <AddEditNoteScreens {...props} />;
 }
 
-export function ViewerPage(props: { note: NotesModel; dbHelper: DatabaseHelpar }) {
+export function ViewerPage(props: { note: NotesModel; dbHelper: DatabaseHelpar; restored?: boolean }) {
   const { ViewNoteScreens } = screens.viewer.module;
   return <ViewNoteScreens {...props} />;
 }
@@ -111,3 +112,22 @@ export const couldNotOpen = (screen: ScreenCode<unknown>) =>
 // A screen is pushed only once its code has come; should it fail to build anyway, a placeholder
 // that back closes stands in its place, rather than the whole app going down.
 export const LateScreen = ({ children }: { children: ReactNode }) => <BuildErrorBoundary>{children}</BuildErrorBoundary>;
+
+/**
+ * A screen brought back in a page loaded again, before its code has come: shown once it has
+ * (from the device, in an installed app), or as the placeholder if it cannot be had.
+ */
+export function RevivedScreen({ code, children }: { code: ScreenCode<unknown>; children: ReactNode }) {
+  return (
+    <LateScreen>
+      <Suspense fallback={null}>
+        <WhenLoaded code={code}>{children}</WhenLoaded>
+      </Suspense>
+    </LateScreen>
+  );
+}
+
+function WhenLoaded({ code, children }: { code: ScreenCode<unknown>; children: ReactNode }) {
+  use(useKept('screen-code', () => code.load()));
+  return children;
+}
