@@ -81,6 +81,8 @@ describe('the app built for a folder', () => {
     await home(page).cards.first().tap();
     await page.getByRole('button', { name: 'Delete', exact: true }).tap();
     await page.getByRole('dialog').getByText('Delete', { exact: true }).tap();
+    // The viewer closes once the note is gone: until then no grid is on show to be empty.
+    await page.getByRole('button', { name: 'Edit' }).waitFor({ state: 'detached' });
     await expect.poll(() => cardNames(page)).toEqual([]);
     await page.reload();
     await expect.poll(() => home(page).fab.count()).toBeGreaterThan(0);
