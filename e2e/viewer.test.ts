@@ -1,6 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { accessibleNodes, cardNames, openWithNotes, home, note, seedNotes, storedNotes, type LocalDateTime } from './support/app';
+import {
+  accessibleNodes,
+  cardNames,
+  openWithNotes,
+  home,
+  note,
+  seedNotes,
+  SOMETHING_WENT_WRONG,
+  storedNotes,
+  type LocalDateTime,
+} from './support/app';
 import { launchBrowser } from './support/browser';
 import { systemBack } from './support/touch';
 import type { TestWindow } from './support/test_api';
@@ -197,9 +207,7 @@ describe('the note viewer', () => {
     );
     await viewer(page).del.tap();
     await page.getByRole('button', { name: 'Delete', exact: true }).last().tap();
-    await expect
-      .poll(() => page.getByRole('status').textContent())
-      .toBe("Couldn't delete the note: SQLITE_READONLY: attempt to write a readonly database");
+    await expect.poll(() => page.getByRole('status').textContent()).toBe(`Couldn't delete the note: ${SOMETHING_WENT_WRONG}`);
     expect(await viewer(page).del.isVisible()).toBe(true);
     expect(await storedNotes(page)).toHaveLength(1);
     await context.close();

@@ -13,7 +13,7 @@ import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage
 import { DatabaseHelpar, forgetNotes } from '../services/detabase_handler';
 import { EdgeSwipe } from './home/edge_swipe';
 import { NotesGrid } from './home/notes_grid';
-import { loadNotice, saveNotice } from './home/storage_words';
+import { loadNotice, saveNotice } from './storage_words';
 import {
   couldNotOpen,
   DrawerContent,

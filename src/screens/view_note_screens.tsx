@@ -21,6 +21,7 @@ import { DELETED_ELSEWHERE } from './outcomes';
 import { saveNote } from './saved_note';
 import { _formatDateTime } from './time_label';
 import styles from './view_note_screens.module.css';
+import { reason } from './storage_words';
 
 export interface ViewNoteScreensProps {
   note: NotesModel;
@@ -89,7 +90,7 @@ function NoteView({ note: listed, dbHelper, restored = false }: ViewNoteScreensP
   const onDelete = () => {
     _showDeleteDialog(navigator, route, note, dbHelper).catch((error: unknown) => {
       console.error('Deleting the note failed:', error);
-      showSnackbar(`Couldn't delete the note: ${error instanceof Error ? error.message : String(error)}`);
+      showSnackbar(`Couldn't delete the note: ${reason(error)}`);
     });
   };
 

@@ -1,7 +1,7 @@
-// What the home screen says of a storage failure. Storage names what it can tell (a full
+// What the screens say of a storage failure. Storage names what it can tell (a full
 // storage, a damaged file, a browser that cannot keep notes…) in words of its own; a failure of
 // no kind it knows is told in general words here, SQLite's own going to the console.
-import type { StorageNoticeContent } from '../../platform/ui/storage_notice';
+import type { StorageNoticeContent } from '../platform/ui/storage_notice';
 
 export const SOMETHING_WENT_WRONG =
   'Something went wrong with the notes file, so this was not done; what was saved before is kept. Try again, or reload if it stays.';
@@ -18,7 +18,7 @@ function kindOf(error: unknown): string | undefined {
  * The failure's own words where storage named it, or where they are the app's own (a row that is
  * not a note); SQLite's, which storage passes on as they came, give way to general ones.
  */
-function reason(error: unknown): string {
+export function reason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (kindOf(error) !== undefined || (error as { name?: unknown } | null)?.name !== 'DatabaseError') return message;
   console.error('Storage failed with no kind the app can word:', message);
