@@ -147,21 +147,18 @@ describe('the editor', () => {
   ] as const)('undoes what was typed in the %s before done and back, when the editor is built again', async (field, text) => {
     const { page, context } = await start();
     await home(page).fab.tap();
-    await editor(page)[field].tap();
-    await page.keyboard.type(text);
-    await editor(page).done.tap();
-    await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(1);
-    await systemBack(page);
-    await editor(page).heading('Add Note').waitFor();
-    await editor(page)[field].tap();
-    await page.keyboard.press('Control+z');
-    await editor(page).done.tap();
-    await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(2);
-    await systemBack(page);
-    await editor(page).heading('Add Note').waitFor();
-    await editor(page)[field].tap();
-    await page.keyboard.press('Control+Shift+z');
-    await editor(page).done.tap();
+    // In the field, then done: a note stored, and back to the editor, built again.
+    const inFieldThenDoneAndBack = async (keys: () => Promise<void>, saved: number) => {
+      await editor(page)[field].tap();
+      await keys();
+      await editor(page).done.tap();
+      await expect.poll(() => storedNotes(page).then((n) => n.length)).toBe(saved);
+      await systemBack(page);
+      await editor(page).heading('Add Note').waitFor();
+    };
+    await inFieldThenDoneAndBack(() => page.keyboard.type(text), 1);
+    await inFieldThenDoneAndBack(() => page.keyboard.press('Control+z'), 2);
+    await inFieldThenDoneAndBack(() => page.keyboard.press('Control+Shift+z'), 3);
     await expect.poll(() => storedNotes(page).then((n) => n.map((note) => note[field]))).toEqual([text, '', text]);
     await context.close();
   });

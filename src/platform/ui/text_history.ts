@@ -37,18 +37,18 @@ export class TextHistory {
 
   /** What the field goes back to from `current`, or null with nothing to undo. */
   undo(current: TextSnapshot): TextSnapshot | null {
-    const previous = this.done.pop();
-    if (!previous) return null;
-    this.undone.push(current);
-    this.last = null;
-    return previous;
+    return this.move(this.done, this.undone, current);
   }
 
   /** What the field goes forward to from `current`, or null with nothing undone. */
   redo(current: TextSnapshot): TextSnapshot | null {
-    const next = this.undone.pop();
+    return this.move(this.undone, this.done, current);
+  }
+
+  private move(from: TextSnapshot[], to: TextSnapshot[], current: TextSnapshot): TextSnapshot | null {
+    const next = from.pop();
     if (!next) return null;
-    this.done.push(current);
+    to.push(current);
     this.last = null;
     return next;
   }
