@@ -32,7 +32,11 @@ const LIST_SQL =
   `SELECT id, CASE WHEN ${LONG} THEN NULL ELSE title END, CASE WHEN ${LONG} THEN NULL ELSE content END, ` +
   `CASE WHEN ${LONG} THEN NULL ELSE color END, CASE WHEN ${LONG} THEN NULL ELSE datetime END, ` +
   `CASE WHEN ${LONG} THEN 1 END FROM notes`;
+// The checks above cost a list of 100,000 short notes a quarter more than reading it: a list
+// known to have no long note in it is read plainly.
+const PLAIN_SQL = 'SELECT id, title, content, color, datetime, NULL FROM notes';
 const ONE_SQL = 'SELECT title, content, color, datetime FROM notes WHERE id = ?';
+const IS_LONG_SQL = `SELECT ${LONG} FROM notes WHERE id = ?`;
 
 /** One version of a long note, as read: title, content, color, datetime. */
 interface Kept {
@@ -51,6 +55,10 @@ export class ListedRows {
   private readonly lists = new Map<number, Kept[]>();
   private nextVersion = 1;
   private dataVersion: unknown;
+  /** The long notes the file holds, once a list has found them; unknown after another tab's change. */
+  private longIds: Set<number | bigint> | undefined;
+  /** Notes this connection changed since the last list. */
+  private readonly touched = new Set<number | bigint>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
@@ -59,7 +67,10 @@ export class ListedRows {
     sqlite3.capi.sqlite3_update_hook(
       db.pointer!,
       (_ctx, _op, _db, table, rowid) => {
-        if (table === 'notes') this.changed(safeInteger(rowid));
+        if (table !== 'notes') return;
+        const id = safeInteger(rowid);
+        this.touched.add(id);
+        this.changed(id);
       },
       0,
     );
@@ -75,15 +86,21 @@ export class ListedRows {
     if (version !== this.dataVersion) {
       for (const id of [...this.latest.keys()]) this.changed(id);
       this.dataVersion = version;
+      this.longIds = undefined;
     }
+    if (this.longIds) this.recheck(this.longIds);
+    this.touched.clear();
     const held: Kept[] = [];
     this.lists.set(list, held);
-    const stmt = this.db.prepare(LIST_SQL);
+    const found = new Set<number | bigint>();
+    const stmt = this.db.prepare(this.longIds?.size === 0 ? PLAIN_SQL : LIST_SQL);
     const one = this.db.prepare(ONE_SQL);
     try {
-      const shape = (rows: PackedRows) => this.fill(rows, prefix, held, one);
+      const shape = (rows: PackedRows) => this.fill(rows, prefix, held, one, found);
       const send = first && ((rows: PackedRows) => first.send(shape(rows)));
-      return shape(readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }));
+      const rows = shape(readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }));
+      this.longIds = found;
+      return rows;
     } catch (error) {
       // A list that failed is never shown: nothing is kept for it.
       this.forget(list);
@@ -116,7 +133,13 @@ export class ListedRows {
    * Puts each long row's prefixes and kept version where the list left it NULL. Rows cross
    * packed; a list with no long note in it, nearly every list, goes as it was read.
    */
-  private fill(rows: PackedRows, prefix: Prefix, held: Kept[], one: ReturnType<Database['prepare']>): PackedRows {
+  private fill(
+    rows: PackedRows,
+    prefix: Prefix,
+    held: Kept[],
+    one: ReturnType<Database['prepare']>,
+    found: Set<number | bigint>,
+  ): PackedRows {
     const width = LISTED_COLUMNS.length;
     const packed = rows.values;
     let long = false;
@@ -129,6 +152,7 @@ export class ListedRows {
         return;
       }
       const id = row[0] as number | bigint;
+      found.add(id);
       const kept = this.latest.get(id) ?? this.read(id, one);
       const [title, content, color, datetime] = kept.values as [SqlValue, SqlValue, SqlValue, SqlValue];
       const cut = (text: SqlValue, length: number) => (typeof text === 'string' && text.length > length ? text.slice(0, length) : text);
@@ -153,6 +177,22 @@ export class ListedRows {
     this.latest.set(id, kept);
     this.versions.set(kept.version, kept);
     return kept;
+  }
+
+  /** Whether each note this connection changed since the last list is long now. */
+  private recheck(longIds: Set<number | bigint>): void {
+    if (!this.touched.size) return;
+    const stmt = this.db.prepare(IS_LONG_SQL);
+    try {
+      for (const id of this.touched) {
+        stmt.bind([id]);
+        if (stmt.step() && stmt.get(0) === 1) longIds.add(id);
+        else longIds.delete(id);
+        stmt.reset(true);
+      }
+    } finally {
+      stmt.finalize();
+    }
   }
 
   private changed(id: number | bigint): void {
