@@ -29,6 +29,8 @@ export interface TestStorage extends WorkerStorage {
   readonly faults: StorageFaults;
   /** The worker-side time of reading `sql` on the open file, without the trip to the page. */
   timeQuery(sql: string, cold?: boolean): Promise<TimedQuery>;
+  /** Has the storage worker throw outside any request; resolves once it has answered. */
+  crashWorker(): Promise<unknown>;
 }
 
 export function withStorageFaults(documents: DocumentsDirectory, startWorker: () => Transport): TestStorage {
@@ -39,7 +41,7 @@ export function withStorageFaults(documents: DocumentsDirectory, startWorker: ()
   // Test requests take ids below zero, which the page's own never do.
   let nextTestId = -1;
   const testReplies = new Map<number, { resolve(result: unknown): void; reject(error: Error): void }>();
-  let sendTest: ((name: keyof TestSqliteHandlers, args: { sql: string; cold?: boolean }) => Promise<unknown>) | undefined;
+  let sendTest: ((name: keyof TestSqliteHandlers, args: { sql?: string; cold?: boolean }) => Promise<unknown>) | undefined;
 
   const faultyTransport = (): Transport => {
     const real = startWorker();
@@ -129,6 +131,10 @@ export function withStorageFaults(documents: DocumentsDirectory, startWorker: ()
 
   return {
     faults,
+    crashWorker() {
+      if (!sendTest) return Promise.reject(new Error('The storage worker has not been started'));
+      return sendTest('crashWorker', {});
+    },
     timeQuery(sql, cold = false) {
       if (!sendTest) return Promise.reject(new Error('The storage worker has not been started'));
       return sendTest('timeQuery', { sql, cold }) as Promise<TimedQuery>;

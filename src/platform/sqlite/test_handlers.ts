@@ -10,10 +10,18 @@ export interface TestSqliteHandlers {
    * measured against. `cold` empties SQLite's page cache first.
    */
   timeQuery(args: { connection: number; sql: string; cold?: boolean }): { rows: number; ms: number };
+  /** Answers, then throws outside any request, as a fault in the worker's own code would. */
+  crashWorker(args: { connection: number }): null;
 }
 
 export function createTestHandlers(sqlite3: Sqlite3Static, connectionOf: (connection: number) => Database): TestSqliteHandlers {
   return {
+    crashWorker() {
+      setTimeout(() => {
+        throw new Error('The storage worker was crashed by a test');
+      });
+      return null;
+    },
     timeQuery({ connection, sql, cold }) {
       const db = connectionOf(connection);
       // Every page is then read from the file again.
