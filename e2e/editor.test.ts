@@ -127,7 +127,10 @@ describe('the editor', () => {
   it('shows at most two whole lines of a longer title, the rest scrolled inside, none cut through', async () => {
     const { page, context } = await start();
     await home(page).fab.tap();
-    await editor(page).title.tap();
+    // The padding is outside the field's box now, and still the field's to a finger.
+    const field = (await editor(page).title.boundingBox())!;
+    await page.touchscreen.tap(field.x + 100, field.y - 8);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Title');
     await page.keyboard.type('One\nTwo\nThree\nFour');
     // In lines of the field: how much of it is on show, how far it is scrolled, how much it holds.
     const shown = () =>
