@@ -82,6 +82,10 @@ describe('a new version deployed while the app is open', () => {
       await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Half-written, /)]);
       expect(await versionShown(page)).toBe(`Version ${NEXT}`);
       expect(await updateNotice(page).count()).toBe(0);
+      // The same screens: the editor is still beneath the fresh home, with its text.
+      await page.goBack();
+      await page.getByRole('heading', { name: 'Add Note' }).waitFor();
+      expect(await title.inputValue()).toBe('Half-written');
     } finally {
       await context.close();
       served.server.close();
@@ -116,6 +120,45 @@ describe('a new version deployed while the app is open', () => {
       expect(await askToTakeOver()).toEqual({ taken: false, otherWindows: 1 });
       await other.close();
       expect(await askToTakeOver()).toEqual({ taken: true });
+    } finally {
+      await context.close();
+      served.server.close();
+    }
+  });
+
+  it('taken in another window, reloads nothing under the text being written here', async () => {
+    const root = path.join(dir, 'served-elsewhere');
+    cpSync('dist', root, { recursive: true });
+    const served = await createServer({ root });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    try {
+      const writing = await context.newPage();
+      await writing.goto(served.url);
+      await writing.evaluate(() => navigator.serviceWorker.ready);
+      await writing.reload();
+      await writing.waitForFunction(() => !!navigator.serviceWorker.controller);
+      const loads: string[] = [];
+      writing.on('load', () => loads.push(writing.url()));
+      await writing.evaluate(() =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => ((window as { newWorker?: boolean }).newWorker = true)),
+      );
+      await home(writing).fab.last().tap();
+      const title = writing.getByRole('textbox', { name: 'Title' });
+      await title.fill('Not saved yet');
+
+      const other = await context.newPage();
+      await other.goto(served.url);
+      await other.waitForFunction(() => !!navigator.serviceWorker.controller);
+      deploy(path.join(dir, 'next'), root);
+      expect(await waitForWaitingWorker(other)).toBe(true);
+      await updateNotice(other).getByRole('button', { name: 'Update' }).tap();
+      await expect.poll(() => versionShown(other)).toBe(`Version ${NEXT}`);
+
+      // The writing window now runs beside the new worker, told so, but not reloaded.
+      await writing.waitForFunction(() => (window as { newWorker?: boolean }).newWorker);
+      await writing.bringToFront();
+      expect(await title.inputValue()).toBe('Not saved yet');
+      expect(loads).toEqual([]);
     } finally {
       await context.close();
       served.server.close();
