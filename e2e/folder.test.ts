@@ -18,10 +18,15 @@ let host: StaticHost;
 beforeAll(async () => {
   site = mkdtempSync(path.join(tmpdir(), 'quillmark-folder-'));
   cpSync('dist', site, { recursive: true });
-  execFileSync('npx', ['vite', 'build', '--base=/notes/', '--outDir', path.join(site, 'notes'), '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  // Other test files build beside this one into their own folders; Vite's project lock would refuse them.
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--bypass-lock', '--base=/notes/', '--outDir', path.join(site, 'notes'), '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   host = await staticHost(site, (pathname) => ({
     ...(securityHeaders as Record<string, string>),
     'Cache-Control': /\/assets\//.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',

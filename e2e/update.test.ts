@@ -17,7 +17,8 @@ let dir: string;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'quillmark-update-'));
   // The next release: the same sources, built as another version.
-  execFileSync('npx', ['vite', 'build', '--outDir', path.join(dir, 'next'), '--emptyOutDir', '--logLevel', 'warn'], {
+  // Other test files build beside this one into their own folders; Vite's project lock would refuse them.
+  execFileSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', path.join(dir, 'next'), '--emptyOutDir', '--logLevel', 'warn'], {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: NEXT },
   });
