@@ -14,6 +14,7 @@ const TEST_ONLY = [
   'openViewer',
   'releaseCalls',
   'timeQuery',
+  'crashWorker',
 ];
 
 function builtTexts(root: string): { file: string; text: string }[] {
