@@ -2,7 +2,19 @@
 // finds no row. Neither is taken for a success.
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { by, launchEngine, phonePage, tap, typeInto, until, waitForCards, waitForHeading, type Engine } from './support/engines';
+import {
+  by,
+  launchEngine,
+  phonePage,
+  systemBack,
+  tap,
+  typeInto,
+  until,
+  waitForCards,
+  waitForHeading,
+  type Engine,
+} from './support/engines';
+import type { TestWindow } from './support/test_api';
 import { deleteOpenNote } from './support/roads';
 
 const TITLE = 'textarea[aria-label="Title"]';
@@ -92,6 +104,37 @@ describe.each<Engine>(['chromium', 'firefox'])('a note deleted in another tab, i
     await tap(mine, 'dialog[open] button');
     expect(await notice(mine)).toBe('This note had already been deleted elsewhere, in another tab or window.');
     await waitForCards(mine, []);
+    await context.close();
+  });
+
+  it('is still told when a list that failed before works again', async () => {
+    await start();
+    // The list read on the way back fails once: the home says so, and keeps its card.
+    await mine.evaluate(() =>
+      (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^list notes$', 'SQLITE_IOERR: disk I/O error', 1),
+    );
+    await systemBack(mine);
+    await notice(mine);
+    await tap(mine, by.card);
+    await waitForHeading(mine, 'Shared');
+    await deleteTheNote(other);
+
+    await mine.bringToFront();
+    await tap(mine, by.label('Delete'));
+    await until(mine, () => !!document.querySelector('dialog[open]'), null);
+    await tap(mine, 'dialog[open] button');
+    // The list that follows works, and takes down only its own failure's notice: it is seen
+    // to have come once the home on show has lost the card.
+    await waitForHeading(mine, 'Quillmark');
+    await until(
+      mine,
+      () => {
+        const grid = [...document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]')].find((g) => g.checkVisibility());
+        return !!grid && !grid.querySelector('[role="listitem"]');
+      },
+      null,
+    );
+    expect(await notice(mine)).toBe('This note had already been deleted elsewhere, in another tab or window.');
     await context.close();
   });
 });

@@ -94,7 +94,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (home.shown && home.shown !== list) forgetNotes(home.shown);
       home.shown = list;
       setNotes(list);
-      setTrouble((t) => (t.load ? { save: t.save } : t));
+      setTrouble((t) => (t.load ? { ...t, load: undefined } : t));
       loadScreensWhenIdle();
     } catch (error) {
       console.error('Loading notes failed:', error);
