@@ -157,6 +157,29 @@ describe('the system back', () => {
     await app.context.close();
   });
 
+  it('gives the focus back to the card of the note opened, also once its note was edited meanwhile', async () => {
+    const app = await openWithNotes(browser, inject('baseUrl'), [note('Alpha'), note('Beta'), note('Gamma')], NOW);
+    const { page } = app;
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName);
+    await page.getByRole('button', { name: /^Beta, / }).tap();
+    await page.getByRole('button', { name: 'Edit' }).tap();
+    await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
+    await editor(page).title.tap();
+    await page.keyboard.press('End');
+    await page.keyboard.insertText(' edited');
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expect.poll(() => onTop(page)).toBe('home');
+    await systemBack(page);
+    await page.getByRole('heading', { name: 'Edit Note' }).waitFor();
+    await systemBack(page);
+    await page.getByRole('button', { name: 'Edit' }).waitFor();
+    await systemBack(page);
+    // The list read again on the way back has the edited card, built anew: the focus is on it.
+    await expect.poll(() => cardNames(page)).toEqual(['Alpha, Today, 14:03', 'Beta edited, Today, 10:00', 'Gamma, Today, 14:03']);
+    await expect.poll(focused).toBe('Beta edited, Today, 10:00');
+    await app.context.close();
+  });
+
   it('brings the grid back to its place when its screen changed while it was beneath another', async () => {
     const { app, page, place } = await scrolledHome();
     await page.touchscreen.tap(100, 500);

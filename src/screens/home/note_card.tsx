@@ -54,6 +54,7 @@ function NoteCard({ note, onOpen }: { note: NotesModel; onOpen(note: NotesModel)
         className={styles.cardButton}
         aria-label={`${title || 'Untitled note'}, ${label.trim()}`}
         aria-describedby={contentId}
+        data-note-id={note.id === undefined ? undefined : String(note.id)}
         onClick={() => onOpen(note)}
       />
     </div>

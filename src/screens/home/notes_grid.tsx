@@ -27,7 +27,8 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   // first build, and a second build after it. A grid built again as its page comes back starts
   // with the size and the place it had, so its first build shows the same cards; the navigator
   // puts the scroller back at that place before the frame.
-  const kept = useKept('notes-grid', () => ({ rect: windowGuess(), offset: 0 }));
+  // `opened`: the id of the note last opened from here, whose card gets the focus back.
+  const kept = useKept('notes-grid', () => ({ rect: windowGuess(), offset: 0, opened: null as string | null }));
   // eslint-disable-next-line no-restricted-syntax -- measured again by each build; kept.rect starts it
   const [width, setWidth] = useState(kept.rect.width);
 
@@ -81,6 +82,25 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     virtualizer.measure();
   }, [cellSize, virtualizer]);
 
+  // A card whose note changed is built anew, and the focus it had falls to the page: it goes
+  // to the card of the same note, found by its id, for a screen-reader user not to be thrown
+  // back to the top after every edit.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (kept.opened === null || (active && active !== document.body)) return;
+    scroller.current?.querySelector<HTMLElement>(`[data-note-id="${kept.opened}"]`)?.focus({ preventScroll: true });
+  }, [notes, kept]);
+
+  // The same function through the grid's builds, so that a scroll step builds no card on show.
+  const opening = useKept('opening', () => ({ onOpen }));
+  useLayoutEffect(() => {
+    opening.onOpen = onOpen;
+  });
+  const open = useKept('open', () => (note: NotesModel) => {
+    kept.opened = note.id === undefined ? null : String(note.id);
+    opening.onOpen(note);
+  });
+
   return (
     <div className={styles.gridInset} style={{ padding: INSET }}>
       <div ref={scroller} className={styles.scroller} data-testid="notes-grid">
@@ -98,7 +118,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
                 if (!note) return null;
                 // A card whose stored texts changed is built anew; one left as it was keeps its
                 // element, and with it the keyboard focus, across a reload.
-                return <NoteCell key={cardKey(note, index)} note={note} width={cellSize} onOpen={onOpen} />;
+                return <NoteCell key={cardKey(note, index)} note={note} width={cellSize} onOpen={open} />;
               })}
             </div>
           ))}
