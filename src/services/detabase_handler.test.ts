@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Connection, Transport } from '../platform/sqlite/client';
+import type { Transport } from '../platform/sqlite/client';
+import type { Connection } from '../platform/sqlite/connection';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from '../platform/sqlite/in_process';
 import type { SqliteOpener } from '../platform/sqlite/opener';
 import type { Request } from '../platform/sqlite/protocol';

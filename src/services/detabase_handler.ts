@@ -1,6 +1,6 @@
 import { NoteRowReader, type NoteId, type NotesModel } from '../model/notes_model';
 import { joinPath } from '../platform/documents';
-import type { Connection, RowsInParts } from '../platform/sqlite/client';
+import type { Connection, RowsInParts } from '../platform/sqlite/connection';
 import type { Prefix } from '../platform/sqlite/listed_rows';
 import { eachRow, type SqlValue } from '../platform/sqlite/protocol';
 import { ReadAhead } from '../platform/sqlite/read_ahead';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Connection, DatabaseError, SqliteClient, type RowsInParts, type Transport } from './client';
+import { DatabaseError, SqliteClient, type Transport } from './client';
+import { Connection, type RowsInParts } from './connection';
 import { WorkerSqliteOpener } from './opener';
 import { pack, type Request } from './protocol';
 import { ReadAhead } from './read_ahead';

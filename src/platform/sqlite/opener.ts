@@ -1,6 +1,7 @@
 // Opening a notes file through the worker: one connection per path, made and brought to its
 // version inside one exclusive transaction.
-import { Connection, DatabaseError, SqliteClient, type RowsInParts, type Transport } from './client';
+import { DatabaseError, SqliteClient, type Transport } from './client';
+import { Connection, type RowsInParts } from './connection';
 import type { Opened } from './protocol';
 import type { Prefix } from './listed_rows';
 import type { ReadAhead } from './read_ahead';
