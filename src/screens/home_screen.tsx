@@ -1,3 +1,5 @@
+// Over 200 lines on purpose: one screen with its notices and its roads to the others; its grid,
+// card and code schedule are already apart, in home/.
 import { useEffect, useSyncExternalStore } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';

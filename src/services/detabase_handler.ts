@@ -1,3 +1,5 @@
+// Over 200 lines on purpose: the storage interface and the one connection slot its instances share
+// are one unit; the read-ahead, the send order and the row reader live in modules of their own.
 import { NoteRowReader, type NoteId, type NotesModel } from '../model/notes_model';
 import { joinPath } from '../platform/documents';
 import type { Connection, RowsInParts } from '../platform/sqlite/connection';
