@@ -60,7 +60,7 @@ function NoteView({ note: listed, dbHelper, restored = false }: ViewNoteScreensP
       },
       (error: unknown) => {
         console.error('Reading the rest of the note failed:', error);
-        showSnackbar(`Couldn't show all of the note: ${error instanceof Error ? error.message : String(error)}`);
+        showSnackbar(NOT_WHOLE);
       },
     );
     return coming;
@@ -111,7 +111,7 @@ function NoteView({ note: listed, dbHelper, restored = false }: ViewNoteScreensP
               onClick={() =>
                 void wholeNoteCame.then(
                   (n) => navigator.push(<AddEditNoteScreens note={n} />, 'page', { screen: 'editor' }),
-                  () => undefined,
+                  () => showSnackbar(NOT_WHOLE),
                 )
               }
             >
@@ -247,3 +247,7 @@ function BouncyScroll({ children, onArea }: { children: React.ReactNode; onArea(
     </div>
   );
 }
+
+// Storage's own words go to the console; the rest of a long note is gone with a storage worker
+// that stopped, and a fresh list, one back, has it again.
+const NOT_WHOLE = "Couldn't show all of the note. Go back and open it again.";

@@ -38,6 +38,16 @@ const PLAIN_SQL = 'SELECT id, title, content, color, datetime, NULL FROM notes';
 const ONE_SQL = 'SELECT title, content, color, datetime FROM notes WHERE id = ?';
 const IS_LONG_SQL = `SELECT ${LONG} FROM notes WHERE id = ?`;
 
+/**
+ * Where this worker's versions begin. A worker that died is replaced by a fresh one while the
+ * page keeps the records listed by the old; a version of the new one that named such a record
+ * would hand over another note's text. Starts 2^32 apart, at random, make that about a one in
+ * two million chance a replacement, and every version stays a safe integer.
+ */
+function firstVersion(): number {
+  return (crypto.getRandomValues(new Uint32Array(1))[0]! % 2 ** 21) * 2 ** 32 + 1;
+}
+
 /** One version of a long note, as read: title, content, color, datetime. */
 interface Kept {
   version: number;
@@ -53,7 +63,7 @@ export class ListedRows {
   private readonly latest = new Map<number | bigint, Kept>();
   private readonly versions = new Map<number, Kept>();
   private readonly lists = new Map<number, Kept[]>();
-  private nextVersion = 1;
+  private nextVersion = firstVersion();
   private dataVersion: unknown;
   /** The long notes the file holds, once a list has found them; unknown after another tab's change. */
   private longIds: Set<number | bigint> | undefined;
