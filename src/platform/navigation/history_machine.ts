@@ -62,6 +62,9 @@ export function stepHistory(state: HistoryState, event: HistoryEvent): HistorySt
       // Each step back that was not ours is one press: one thing closed.
       const close = Math.min(presses, state.open);
       const arrived = { ...state, open: state.open - close, at: event.index, stepping: false, ownBack };
+      // A press that finds nothing left to close (the app closed it meanwhile) is a press on the
+      // bottom screen: it goes on to the system.
+      if (presses > close && event.index === 0 && arrived.open === 0) return { ...nothing, state: arrived, close, leave: true };
       return { ...sync(arrived), close, leave: false };
     }
     case 'foreign':
