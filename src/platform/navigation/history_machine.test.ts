@@ -15,6 +15,7 @@ const states = {
   'stepped back, entries left above': state('1 1 3'),
   'own step back of two under way': state('0 2 2 stepping 2'),
   'own step forward under way': state('3 1 3 stepping'),
+  'a press taken for our step, the app closed the rest': state('0 1 2 stepping'),
 };
 
 const push = (open: number): HistoryEvent => ({ type: 'stack', open });
@@ -55,6 +56,10 @@ const table: [keyof typeof states, string, HistoryEvent, string, string][] = [
   ['own step forward under way', 'our step arrived', arrived(3), '', '3 3 3'],
   ['own step forward under way', 'a press before our step', arrived(0), 'close 1, go 2', '2 0 3 stepping'],
   ['own step forward under way', 'our entries gone under it', foreign, 'close 1, push 1 2', '2 2 2'],
+
+  ['a press taken for our step, the app closed the rest', 'a screen opened meanwhile', push(1), '', '1 1 2 stepping'],
+  ['a press taken for our step, the app closed the rest', 'the press, with nothing to close', arrived(0), 'leave', '0 0 2'],
+  ['a press taken for our step, the app closed the rest', 'back past our entries', foreign, 'leave', '0 1 2'],
 ];
 
 function asked(step: ReturnType<typeof stepHistory>): string {
