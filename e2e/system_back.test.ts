@@ -102,6 +102,25 @@ describe('the system back', () => {
     await app.context.close();
   });
 
+  it("gives the editor's focus and selection back after a reload", async () => {
+    const app = await openWithNotes(browser, inject('baseUrl'), [], NOW);
+    const { page } = app;
+    await home(page).fab.tap();
+    await editor(page).title.tap();
+    await page.keyboard.insertText('Hello world');
+    await editor(page).title.evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(2, 5));
+    await page.reload();
+    await editor(page).heading.waitFor();
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLTextAreaElement | null;
+        return { label: active?.getAttribute('aria-label'), start: active?.selectionStart, end: active?.selectionEnd };
+      });
+    await expect.poll(focus).toEqual({ label: 'Title', start: 2, end: 5 });
+    expect(await editor(page).title.inputValue()).toBe('Hello world');
+    await app.context.close();
+  });
+
   it('gives the grid its place back after a reload of the bottom screen', async () => {
     const { app, page, place } = await scrolledHome();
     const left = { top: await place(), cards: await cardNames(page) };

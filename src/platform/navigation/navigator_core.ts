@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { stepHistory, type HistoryEvent, type HistoryState } from './history_machine';
 import { KeptValues, SavedValues } from './kept';
-import { focusIn, restoreFocus, restoreScrollOffsets, scrollOffsets } from './page_place';
+import { focusIn, restoreFocus, restoreFocusWhenThere, restoreScrollOffsets, scrollOffsets } from './page_place';
 import { isEntry, newId, PlaceKeeper, startingStack, type EntryState, type MakeRoute } from './place_keeper';
 import { topPageIndex, withPlace, without, type Route, type RouteKind } from './route_stack';
 import { readValues, type PlaceStore, type Revival } from './tab_place';
@@ -143,8 +143,11 @@ export class NavigatorCore {
     }
     const top = routes[routes.length - 1]!;
     if (top.key === this.lastTop) return;
-    const pushed = top.key > this.lastTop && this.lastTop >= 0;
+    const first = this.lastTop < 0;
+    const pushed = top.key > this.lastTop && !first;
     this.lastTop = top.key;
+    const element = this.elements.get(top.key);
+    if (first && element) return restoreFocusWhenThere(element, top.place?.focus ?? null);
     if (pushed) {
       if (top.kind === 'page') this.elements.get(top.key)?.focus({ preventScroll: true });
       return;

@@ -155,3 +155,20 @@ export function restoreScrollOffsets(page: Element, offsets: readonly ScrollEntr
   };
   attempt(offsets);
 }
+
+/**
+ * For a page built anew in a page loaded again, whose screens may come a moment later (their
+ * code, their text): gives the focus back once its place exists, unless the user has put it
+ * somewhere meanwhile.
+ */
+export function restoreFocusWhenThere(page: Element, focus: FocusEntry | null): void {
+  if (!focus?.path) return;
+  const deadline = performance.now() + RESTORE_WITHIN_MS;
+  const attempt = () => {
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== page) return;
+    if (follow(page, focus.path!) instanceof HTMLElement) return restoreFocus(page, focus);
+    if (page.isConnected && performance.now() < deadline) requestAnimationFrame(attempt);
+  };
+  attempt();
+}
