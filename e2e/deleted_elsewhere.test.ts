@@ -1,30 +1,12 @@
 // Another tab deletes a note while this one still has it open: an edit saved then, or a delete,
 // finds no row. Neither is taken for a success.
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  by,
-  launchEngine,
-  phonePage,
-  systemBack,
-  tap,
-  typeInto,
-  until,
-  waitForCards,
-  waitForHeading,
-  type Engine,
-} from './support/engines';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { by, launchEngine, openApp, systemBack, tap, typeInto, until, waitForCards, waitForHeading, type Engine } from './support/engines';
 import type { TestWindow } from './support/test_api';
 import { deleteOpenNote } from './support/roads';
 
 const TITLE = 'textarea[aria-label="Title"]';
-
-async function openTab(context: BrowserContext): Promise<Page> {
-  const { page } = await phonePage(context);
-  await page.goto(inject('baseUrl'));
-  await until(page, () => !!document.querySelector('[aria-label="New note"]'), null);
-  return page;
-}
 
 /** The text of the notice on the home screen on show. */
 function notice(page: Page): Promise<string> {
@@ -61,8 +43,8 @@ describe.each<Engine>(['chromium', 'firefox'])('a note deleted in another tab, i
 
   const start = async () => {
     context = await browser.createBrowserContext();
-    mine = await openTab(context);
-    other = await openTab(context);
+    mine = (await openApp(context)).page;
+    other = (await openApp(context)).page;
     await mine.bringToFront();
     await tap(mine, by.label('New note'));
     await typeInto(mine, TITLE, 'Shared');

@@ -1,31 +1,13 @@
 // A long note's card holds only what it shows; the rest comes when the note is opened, as it
 // was listed. Two tabs: one edits the note that the other has on its home screen.
-import type { Browser, BrowserContext, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import {
-  by,
-  launchEngine,
-  phonePage,
-  systemBack,
-  tap,
-  typeInto,
-  until,
-  waitForCards,
-  waitForHeading,
-  type Engine,
-} from './support/engines';
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { by, launchEngine, openApp, systemBack, tap, typeInto, until, waitForCards, waitForHeading, type Engine } from './support/engines';
 import type { TestWindow } from './support/test_api';
 
 // Longer than a list sends whole, short enough for the viewer to lay out whole.
 const OLD = `${Array.from({ length: 760 }, (_, i) => `line ${i} of the long note`).join('\n')}\nOLD TAIL`;
 const CONTENT = '>>> [aria-label="Content"][contenteditable]';
-
-async function openTab(context: BrowserContext): Promise<Page> {
-  const { page } = await phonePage(context);
-  await page.goto(inject('baseUrl'));
-  await until(page, () => !!document.querySelector('[aria-label="New note"]'), null);
-  return page;
-}
 
 /** The text the viewer on show shows as the note's content, once it is all there. */
 function viewerContent(page: Page, length: number): Promise<string> {
@@ -56,7 +38,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a long note listed in one tab an
 
   it('opens in the listing tab as it was listed, whole; back there, its next list has the edit', async () => {
     const context = await browser.createBrowserContext();
-    const listing = await openTab(context);
+    const listing = (await openApp(context)).page;
     await listing.evaluate(async (content) => {
       const t = (window as unknown as TestWindow).__quillmarkTest;
       await new t.DatabaseHelpar().insertNote(
@@ -67,7 +49,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a long note listed in one tab an
     await waitForCards(listing, [/^Long, /]);
 
     // The other tab edits it through its viewer: its editor has the whole note.
-    const editing = await openTab(context);
+    const editing = (await openApp(context)).page;
     await editing.bringToFront();
     await waitForCards(editing, [/^Long, /]);
     await tap(editing, by.card);

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import {
   by,
   launchEngine,
+  openApp,
   phonePage,
   statusText,
+  storedNotes,
   systemBack,
   tap,
   typeInto,
@@ -19,13 +21,6 @@ import type { TestWindow } from './support/test_api';
 
 const field = { title: 'textarea[aria-label="Title"]', content: '>>> [aria-label="Content"][contenteditable]' };
 const PINK = '4294198070';
-
-async function storedNotes(page: Page): Promise<{ id: number; title: string; content: string; color: string }[]> {
-  return page.evaluate(async () => {
-    const t = (window as unknown as TestWindow).__quillmarkTest;
-    return (await new t.DatabaseHelpar().getNotes()).map((n) => ({ id: Number(n.id), title: n.title, content: n.content, color: n.color }));
-  });
-}
 
 async function seed(page: Page, titles: string[]): Promise<void> {
   await page.evaluate(
@@ -61,9 +56,7 @@ function describePlace(engine: Engine): void {
 
     const fresh = async () => {
       const context = await browser.createBrowserContext();
-      const tab = await phonePage(context);
-      await tab.page.goto(inject('baseUrl'));
-      await until(tab.page, () => !!document.querySelector('[aria-label="New note"]'), null);
+      const tab = await openApp(context);
       return { context, ...tab };
     };
 

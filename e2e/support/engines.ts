@@ -3,6 +3,7 @@
 // (puppeteer-core has no install step and is always handed the executable).
 import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
 import { browserPath, CHROMIUM_ARGS, chromiumPath } from './browser';
+import { inject } from 'vitest';
 import { cardNames } from './either_driver';
 
 export { cardNames, storedNotes, systemBack } from './either_driver';
@@ -76,6 +77,14 @@ export async function phonePage(where: Browser | BrowserContext): Promise<PhoneP
   page.on('pageerror', (error) => pageErrors.push(error instanceof Error ? error.message : String(error)));
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
   return { page, pageErrors, consoleLines };
+}
+
+/** A new tab of the app, on its home screen once that can be used. */
+export async function openApp(where: Browser | BrowserContext): Promise<PhonePage> {
+  const tab = await phonePage(where);
+  await tab.page.goto(inject('baseUrl'));
+  await until(tab.page, () => !!document.querySelector('[aria-label="New note"]'), null);
+  return tab;
 }
 
 /** Waits until `predicate` holds in the page (polled), then returns its value. */
