@@ -136,6 +136,8 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
       return root.activeElement === el || el.contains(root.activeElement);
     });
   for (let i = 0; i < 100 && !(await focused()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Keys typed into nothing would pass for text the app lost.
+  if (!(await focused())) throw new Error(`${selector} never took the focus from a tap`);
   await page.keyboard.type(text);
 }
 
