@@ -2,7 +2,7 @@
 // tab that wants the file says so, and carries on, losing nothing, once the file is free.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { WANT_FILE } from '../src/platform/sqlite/file_lock';
+import { ASK_AGAIN_MS, WANT_FILE } from '../src/platform/sqlite/file_lock';
 import { cardNames, home, NOTES_FILE_LOCK, openApp, storedNotes } from './support/app';
 import { launchBrowser } from './support/browser';
 
@@ -18,19 +18,23 @@ it('a save while another tab holds the notes file says the notes are open there,
   const app = await openApp(browser, inject('baseUrl'), { beforeLoad: (p) => p.route('**/ads/**', (r) => r.abort()) });
   const { page } = app;
   await expect.poll(() => cardNames(page)).toEqual([]);
-  // The other tab asks for the file as our tabs do, takes it, and from then on answers nobody.
+  // The other tab asks for the file as our tabs do (again each while, since an ask can come
+  // before our tab holds the file), takes it, and from then on answers nobody.
   const other = await app.context.newPage();
   await other.goto(new URL('/__no_app_here__', inject('baseUrl')).href);
   await other.evaluate(
-    ({ name, want }) =>
+    ({ name, want, every }) =>
       new Promise<void>((held) => {
-        new BroadcastChannel(name).postMessage(want);
+        const channel = new BroadcastChannel(name);
+        channel.postMessage(want);
+        const again = setInterval(() => channel.postMessage(want), every);
         void navigator.locks.request(name, () => {
+          clearInterval(again);
           held();
           return new Promise<void>((free) => ((window as { free?: () => void }).free = free));
         });
       }),
-    { name: NOTES_FILE_LOCK, want: WANT_FILE },
+    { name: NOTES_FILE_LOCK, want: WANT_FILE, every: ASK_AGAIN_MS },
   );
 
   await page.bringToFront();
