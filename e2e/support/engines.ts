@@ -133,7 +133,8 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
   const focused = () =>
     element.evaluate((el) => {
       const root = el.getRootNode() as Document | ShadowRoot;
-      return root.activeElement === el || el.contains(root.activeElement);
+      const active = root.activeElement;
+      return !!active && (active === el || el.contains(active) || active.contains(el));
     });
   for (let i = 0; i < 100 && !(await focused()); i++) await new Promise((resolve) => setTimeout(resolve, 50));
   // Keys typed into nothing would pass for text the app lost.
