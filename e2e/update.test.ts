@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../server/serve.mjs';
 import { cardNames, home, waitForWaitingWorker } from './support/app';
@@ -35,6 +35,28 @@ function deploy(from: string, to: string): void {
   cpSync(from, to, { recursive: true });
 }
 
+/** Version 1 served from a folder of its own and installed in a fresh phone context. */
+async function onInstalled(
+  name: string,
+  run: (app: { page: Page; context: BrowserContext; url: string; root: string }) => Promise<void>,
+): Promise<void> {
+  const root = path.join(dir, name);
+  cpSync('dist', root, { recursive: true });
+  const served = await createServer({ root });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto(served.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await run({ page, context, url: served.url, root });
+  } finally {
+    await context.close();
+    served.server.close();
+  }
+}
+
 async function versionShown(page: Page): Promise<string> {
   await home(page).menu.tap();
   const version = page.getByRole('navigation', { name: 'Navigation menu' }).getByText(/^Version /);
@@ -47,16 +69,7 @@ const updateNotice = (page: Page) => page.getByRole('status').filter({ hasText: 
 
 describe('a new version deployed while the app is open', () => {
   it('is told on the home screen, leaves the open editor as it is, and is shown once Update is tapped', async () => {
-    const root = path.join(dir, 'served');
-    cpSync('dist', root, { recursive: true });
-    const served = await createServer({ root });
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-    try {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.reload();
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await onInstalled('served', async ({ page, root }) => {
       expect(await versionShown(page)).toBe('Version 1.5.0');
       const loads: string[] = [];
       page.on('load', () => loads.push(page.url()));
@@ -87,25 +100,13 @@ describe('a new version deployed while the app is open', () => {
       await page.goBack();
       await page.getByRole('heading', { name: 'Add Note' }).waitFor();
       expect(await title.inputValue()).toBe('Half-written');
-    } finally {
-      await context.close();
-      served.server.close();
-    }
+    });
   });
 
   it('that handles the notes file differently waits while another window of the older one is open', async () => {
-    const root = path.join(dir, 'served-two-windows');
-    cpSync('dist', root, { recursive: true });
-    const served = await createServer({ root });
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-    try {
-      const page = await context.newPage();
-      await page.goto(served.url);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.reload();
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await onInstalled('served-two-windows', async ({ page, context, url, root }) => {
       const other = await context.newPage();
-      await other.goto(served.url);
+      await other.goto(url);
       await home(other).fab.last().waitFor();
       deploy(path.join(dir, 'next'), root);
       expect(await waitForWaitingWorker(page)).toBe(true);
@@ -121,48 +122,52 @@ describe('a new version deployed while the app is open', () => {
       expect(await askToTakeOver()).toEqual({ taken: false, otherWindows: 1 });
       await other.close();
       expect(await askToTakeOver()).toEqual({ taken: true });
-    } finally {
-      await context.close();
-      served.server.close();
-    }
+    });
   });
 
+  // In a browser of its own: after the cases above in the same browser, though each had its
+  // own context and origin, Chromium at times never moved this case's windows to the new worker.
   it('taken in another window, reloads nothing under the text being written here', async () => {
-    const root = path.join(dir, 'served-elsewhere');
-    cpSync('dist', root, { recursive: true });
-    const served = await createServer({ root });
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+    const own = await launchBrowser();
+    const shared = browser;
+    browser = own;
     try {
-      const writing = await context.newPage();
-      await writing.goto(served.url);
-      await writing.evaluate(() => navigator.serviceWorker.ready);
-      await writing.reload();
-      await writing.waitForFunction(() => !!navigator.serviceWorker.controller);
-      const loads: string[] = [];
-      writing.on('load', () => loads.push(writing.url()));
-      await writing.evaluate(() =>
-        navigator.serviceWorker.addEventListener('controllerchange', () => ((window as { newWorker?: boolean }).newWorker = true)),
-      );
-      await home(writing).fab.last().tap();
-      const title = writing.getByRole('textbox', { name: 'Title' });
-      await title.fill('Not saved yet');
-
-      const other = await context.newPage();
-      await other.goto(served.url);
-      await other.waitForFunction(() => !!navigator.serviceWorker.controller);
-      deploy(path.join(dir, 'next'), root);
-      expect(await waitForWaitingWorker(other)).toBe(true);
-      await updateNotice(other).getByRole('button', { name: 'Update' }).tap();
-      await expect.poll(() => versionShown(other)).toBe(`Version ${NEXT}`);
-
-      // The writing window now runs beside the new worker, told so, but not reloaded.
-      await writing.waitForFunction(() => (window as { newWorker?: boolean }).newWorker);
-      await writing.bringToFront();
-      expect(await title.inputValue()).toBe('Not saved yet');
-      expect(loads).toEqual([]);
+      await takenInAnotherWindow();
     } finally {
-      await context.close();
-      served.server.close();
+      browser = shared;
+      await own.close();
     }
   });
 });
+
+async function takenInAnotherWindow(): Promise<void> {
+  await onInstalled('served-elsewhere', async ({ page: writing, context, url, root }) => {
+    const loads: string[] = [];
+    writing.on('load', () => loads.push(writing.url()));
+    await writing.evaluate(() =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => ((window as { newWorker?: boolean }).newWorker = true)),
+    );
+    await home(writing).fab.last().tap();
+    const title = writing.getByRole('textbox', { name: 'Title' });
+    await title.fill('Not saved yet');
+
+    const other = await context.newPage();
+    await other.goto(url);
+    await other.waitForFunction(() => !!navigator.serviceWorker.controller);
+    deploy(path.join(dir, 'next'), root);
+    expect(await waitForWaitingWorker(other)).toBe(true);
+    // The menu is opened to read the version only once the reload is over: opened during it,
+    // it would read the old page.
+    const reloaded = other.waitForEvent('load');
+    await updateNotice(other).getByRole('button', { name: 'Update' }).tap();
+    await reloaded;
+    await home(other).fab.last().waitFor();
+    expect(await versionShown(other)).toBe(`Version ${NEXT}`);
+
+    // The writing window now runs beside the new worker, told so, but not reloaded.
+    await writing.waitForFunction(() => (window as { newWorker?: boolean }).newWorker);
+    await writing.bringToFront();
+    expect(await title.inputValue()).toBe('Not saved yet');
+    expect(loads).toEqual([]);
+  });
+}
