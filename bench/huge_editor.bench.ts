@@ -4,7 +4,19 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { home } from '../e2e/support/app';
 import type { TestWindow } from '../e2e/support/test_api';
-import { freshApp, inTurns, median, ms, type PaintedWhen, record, recordPaired, spread, startBrowser, watchPaints } from './support/bench';
+import {
+  freshApp,
+  inTurns,
+  median,
+  ms,
+  type PaintedWhen,
+  record,
+  RECORD_KEY_FRAMES,
+  recordPaired,
+  spread,
+  startBrowser,
+  watchPaints,
+} from './support/bench';
 
 const shared = startBrowser();
 
@@ -41,17 +53,8 @@ async function keysToFrames(page: Page): Promise<number> {
   await page.evaluate((find) => {
     const editorContent = new Function(`return (${find})()`) as () => HTMLElement | undefined;
     editorContent()!.focus();
-    const times: number[] = [];
-    (window as unknown as { __keyTimes: number[] }).__keyTimes = times;
-    addEventListener(
-      'keydown',
-      () => {
-        const t0 = performance.now();
-        requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0)));
-      },
-      { capture: true },
-    );
   }, EDITOR_CONTENT.toString());
+  await page.evaluate(RECORD_KEY_FRAMES);
   for (let i = 0; i < KEYS; i++) {
     await page.keyboard.press('x');
     await expect.poll(() => page.evaluate(() => (window as unknown as { __keyTimes: number[] }).__keyTimes.length)).toBe(i + 1);

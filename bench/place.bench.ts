@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { home, paste } from '../e2e/support/app';
-import { freshApp, inTurns, median, recordPaired, startBrowser } from './support/bench';
+import { freshApp, inTurns, median, RECORD_KEY_FRAMES, recordPaired, startBrowser } from './support/bench';
 
 const shared = startBrowser();
 
@@ -24,18 +24,7 @@ async function editorWithMegabyte(keepPlace: boolean): Promise<Page> {
   await home(page).fab.click();
   await paste(page.getByRole('textbox', { name: 'Content' }), MEGABYTE);
   await page.keyboard.press('Control+End');
-  await page.evaluate(() => {
-    const times: number[] = [];
-    (window as unknown as { __keyTimes: number[] }).__keyTimes = times;
-    addEventListener(
-      'keydown',
-      () => {
-        const t0 = performance.now();
-        requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0)));
-      },
-      { capture: true },
-    );
-  });
+  await page.evaluate(RECORD_KEY_FRAMES);
   return page;
 }
 

@@ -174,6 +174,20 @@ export async function throttle(page: Page, rate: number): Promise<CDPSession> {
 }
 
 /** Marks the first paint after the first card appears; works on the app and the bare page alike. */
+/** Run in the page: from now on, each key's time to its next frame goes into `__keyTimes`. */
+export const RECORD_KEY_FRAMES = () => {
+  const times: number[] = [];
+  (window as unknown as { __keyTimes: number[] }).__keyTimes = times;
+  addEventListener(
+    'keydown',
+    () => {
+      const t0 = performance.now();
+      requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0)));
+    },
+    { capture: true },
+  );
+};
+
 export const FIRST_CARD_PAINT = () => {
   const observer = new MutationObserver(() => {
     if (document.querySelector('[role="listitem"]')) {
