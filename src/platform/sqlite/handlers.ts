@@ -1,3 +1,5 @@
+// Over 200 lines on purpose: every request's handler in one table, so that the protocol's names
+// and what each does are read in one place.
 // What the storage worker does for each request, free of any messaging: the worker runs it on
 // its own thread, and tests run it in-process against the same SQLite build.
 import type { StorageTroubleKind } from './capabilities';

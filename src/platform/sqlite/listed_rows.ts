@@ -1,3 +1,5 @@
+// Over 200 lines on purpose: what a list sends and what the worker keeps of it are one rule,
+// which splits badly.
 // What a list of notes sends, and what the worker keeps of it. A list screen needs only the
 // first characters of each text; a note of megabytes would otherwise cost every list the whole
 // of it, read, decoded, copied to the page and kept there. So a long note goes to the page as
