@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createServer } from '../server/serve.mjs';
 import { buildInputsDigest, servedUrls } from './start.mjs';
+import { selfSignedCertificate } from '../server/test_certificate';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'quillmark-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,16 +68,7 @@ describe('the addresses printed', () => {
 
 describe('the server with a certificate', () => {
   it('serves HTTPS that a client trusting the certificate accepts, with the same headers', async () => {
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
-        ...['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert],
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const root = path.join(dir, 'dist');
     mkdirSync(root);
     writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');

@@ -1,7 +1,6 @@
 // Slow clients against the server, on the loopback only: a bounded flood of connections that
 // send their headers a byte at a time must not keep a visitor out, and the timeouts must close
 // connections that are slow or idle. Every loop here is bounded and ends by itself.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import { connect as connectTls } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exchange, requestText } from './raw_http';
 import { createServer, DEFAULT_LIMITS } from './serve.mjs';
+import { selfSignedCertificate } from './test_certificate';
 
 const INDEX = '<!doctype html><title>app</title>';
 let dir: string;
@@ -130,16 +130,7 @@ describe('over HTTPS', () => {
   }
 
   it('sheds connections that never finish their handshake, and answers by the same rules', { timeout: 20_000 }, async () => {
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1'],
-        ...['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', key, '-out', cert],
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const ca = readFileSync(cert);
     const { server, url } = await createServer({ root: dir, tls: { cert: ca, key: readFileSync(key) }, limits: { maxConnections: 20 } });
     const port = Number(new URL(url).port);
