@@ -107,6 +107,13 @@ describe('rows read with an opening', () => {
   const ROWS = pack(['title'], ['first']);
   /** Opens through a stand-in worker whose opening read `rows` ahead, for a caller issued before it. */
   async function openWith(rows: typeof ROWS | undefined) {
+    const { w, opening, into, claim } = startOpening();
+    w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: rows } });
+    return { w, db: await opening, take: () => into.take(claim) };
+  }
+
+  /** An opening through a stand-in worker, sent and not yet answered. */
+  function startOpening() {
     const w = fakeWorker();
     const opener = new WorkerSqliteOpener(() => w.transport);
     const into = new ReadAhead<RowsInParts>();
@@ -117,8 +124,7 @@ describe('rows read with an opening', () => {
       onCreate: async () => {},
     });
     expect(w.sent[0]).toMatchObject({ name: 'open', args: { readAhead: 'SELECT *' } });
-    w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: rows } });
-    return { w, db: await opening, take: () => into.take(claim) };
+    return { w, opening, into, claim };
   }
 
   it.each([
@@ -141,15 +147,7 @@ describe('rows read with an opening', () => {
   });
 
   it('are dropped by the steps that make a new file, which run before any use', async () => {
-    const w = fakeWorker();
-    const opener = new WorkerSqliteOpener(() => w.transport);
-    const into = new ReadAhead<RowsInParts>();
-    const claim = into.claim();
-    const opening = opener.openDatabase('/documents/my_notes.db', {
-      version: 1,
-      readAhead: { sql: 'SELECT *', into },
-      onCreate: async () => {},
-    });
+    const { w, opening, into, claim } = startOpening();
     w.say({ id: 1, result: { connection: 1, userVersion: 0, readAhead: ROWS } });
     // BEGIN EXCLUSIVE, the version check, then user_version and COMMIT, each answered in turn.
     const answers = [null, pack(['user_version'], [0]), null, null];
