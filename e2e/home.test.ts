@@ -189,7 +189,7 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
-  it('keeps the cards it had and says why when a load fails', async () => {
+  it('keeps the cards it had and says why when a load fails, and reads again at a tap on Try again', async () => {
     const app = await appWith([note('One'), note('Two')]);
     const { page } = app;
     await home(page).fab.tap();
@@ -197,9 +197,16 @@ describe('the home screen', () => {
       (window as unknown as TestWindow).__quillmarkTest.faults.failWhen('^list notes$', 'SQLITE_IOERR: disk I/O error'),
     );
     await page.getByRole('button', { name: 'Back' }).tap();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe(`Couldn't load notes: ${SOMETHING_WENT_WRONG}`);
+    await expect.poll(() => page.getByRole('alert').locator('p').textContent()).toBe(`Couldn't load notes: ${SOMETHING_WENT_WRONG}`);
     expect(await cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03']);
     expect(app.consoleLines.filter((l) => l.startsWith('error: Loading notes failed:'))).toHaveLength(1);
+
+    // Meanwhile another tab added a note: the list read again shows it, and the notice goes.
+    await seedNotes(page, [note('Three')]);
+    await page.getByRole('alert').getByRole('button', { name: 'Try again' }).tap();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    expect(await cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03', 'Three, Today, 14:03']);
+    expect(app.pageErrors).toEqual([]);
     await app.context.close();
   });
 

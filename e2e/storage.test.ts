@@ -101,7 +101,7 @@ describe('the notes file', () => {
     const app = await openApp(browser, baseUrl(), { faults: [{ pattern: 'CREATE TABLE', message: 'disk I/O error' }] });
     // SQLite's own words go to the console only.
     await expect
-      .poll(() => app.page.getByRole('alert').textContent())
+      .poll(() => app.page.getByRole('alert').locator('p').textContent())
       .toBe(
         "Couldn't load notes: Something went wrong with the notes file, so this was not done; what was saved before is kept. Try again, or reload if it stays.",
       );

@@ -103,7 +103,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (!home.alive) return;
       // A failed list leaves nothing of itself on show.
       if (partly && !home.listed) setNotes([]);
-      setTrouble((t) => ({ ...t, load: loadNotice(error) }));
+      setTrouble((t) => ({ ...t, load: loadNotice(error, () => void _loadNotes()) }));
       loadScreensWhenIdle();
     }
   };

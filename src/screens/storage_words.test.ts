@@ -40,6 +40,18 @@ describe("the home screen's words for a storage failure", () => {
     );
   });
 
+  it('offer to read again only where the failure had no cause storage could name', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const again = () => {};
+    expect(loadNotice(fromStorage('SQLITE_IOERR: disk I/O error'), again).action).toEqual({ label: 'Try again', onAction: again });
+    for (const error of [
+      fromStorage('The notes file is damaged.', 'damaged'),
+      fromStorage('Notes can’t be kept in a private window.', 'private'),
+      new Error('Stored note field "title" is not a text (null)'),
+    ])
+      expect(loadNotice(error, again).action).toBeUndefined();
+  });
+
   it("send SQLite's own words to the console", () => {
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     loadNotice(fromStorage('SQLITE_ERROR: table notes already exists'));

@@ -30,10 +30,16 @@ function sentence(text: string): string {
   return /[.!?]["'’”)\]]*$/.test(text) ? text : `${text}.`;
 }
 
-/** Storage that could not start says why in its own words; any other failure is told as a failed load. */
-export function loadNotice(error: unknown): StorageNoticeContent {
+/**
+ * Storage that could not start says why in its own words; any other failure is told as a failed
+ * load. One that storage could not name may pass another time, so it offers to read again.
+ */
+export function loadNotice(error: unknown, tryAgain?: () => void): StorageNoticeContent {
   const kind = kindOf(error);
-  return { message: kind && CANNOT_START.has(kind) ? reason(error) : `Couldn't load notes: ${reason(error)}`, kind };
+  if (kind && CANNOT_START.has(kind)) return { message: reason(error), kind };
+  const why = reason(error);
+  const notice: StorageNoticeContent = { message: `Couldn't load notes: ${why}`, kind };
+  return why === SOMETHING_WENT_WRONG && tryAgain ? { ...notice, action: { label: 'Try again', onAction: tryAgain } } : notice;
 }
 
 /** A save that failed: why, and the way back to the text, which is still in the editor. */
