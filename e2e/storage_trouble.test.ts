@@ -1,5 +1,6 @@
 // Each way the browser can refuse on-device storage: the home screen names the cause lastingly,
 // and a note written meanwhile stays in the editor, a tap away from the fresh home.
+import { rmSync } from 'node:fs';
 import http from 'node:http';
 import type { Browser, BrowserContext, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -14,7 +15,9 @@ import {
   waitForCards,
   waitForHeading,
   type PhonePage,
+  type Engine,
 } from './support/engines';
+import { siteDataProfile } from './support/site_data';
 
 const TITLE = 'textarea[aria-label="Title"]';
 
@@ -64,6 +67,23 @@ async function openApp(browser: Browser | BrowserContext, url: string): Promise<
   await until(tab.page, () => !!document.querySelector('[aria-label="New note"]'), null);
   return tab;
 }
+
+describe.each<Engine>(['firefox', 'chromium'])('in %s, with site data blocked for the site', (engine) => {
+  it('the blocked site data is named as the cause, not a private window, and a note written meanwhile can be reached again', async () => {
+    const options = siteDataProfile(engine, 'blocked', new URL(inject('baseUrl')).origin);
+    const browser = await launchEngine(engine, options);
+    try {
+      const { page } = await openApp(browser, inject('baseUrl'));
+      expect(await notice(page)).toBe(
+        "Notes can't be kept: the browser blocks on-device storage for this site. Allow site data for Quillmark in the browser settings, then reload.",
+      );
+      await writtenNoteStaysReachable(page, /blocks on-device storage for this site/);
+    } finally {
+      await browser.close();
+      rmSync(options.profile!, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('in Firefox', () => {
   it('a private window is named as the cause, and a note written in it can be reached again', async () => {

@@ -18,6 +18,8 @@ export interface LaunchOptions {
   privateWindows?: boolean;
   /** Firefox only: preferences to set, e.g. to take a feature away. */
   prefs?: Record<string, string | number | boolean>;
+  /** A profile folder of the test's own, kept when the browser closes, to start it again on. */
+  profile?: string;
 }
 
 // Touch events as on a phone; without them Firefox on a desktop sends only mouse events.
@@ -38,6 +40,7 @@ export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promi
       protocol: 'webDriverBiDi',
       executablePath: firefoxPath(),
       headless: true,
+      userDataDir: options.profile,
       extraPrefsFirefox: {
         ...FIREFOX_PREFS,
         ...(options.privateWindows ? { 'browser.privatebrowsing.autostart': true } : {}),
@@ -51,6 +54,7 @@ export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promi
     browser: 'chrome',
     executablePath: chromiumPath(),
     headless: true,
+    userDataDir: options.profile,
     args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
 }

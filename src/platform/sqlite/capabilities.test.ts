@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   directoryTrouble,
+  refusalOnPage,
   missingForStorage,
   missingOnPage,
   probeSyncAccess,
@@ -155,3 +156,32 @@ describe('sync access handles that exist but fail', () => {
     said.mockRestore();
   });
 });
+
+describe('a refusal the worker took for a private window, seen from the page', () => {
+  const refused = (name: string) => () => {
+    throw new DOMException('The operation is insecure.', name);
+  };
+  const privateWindow = directoryTroubleQuietly(new DOMException('The operation is insecure.', 'SecurityError'));
+  it.each([
+    ["is site data blocked where the window's storage is refused too", privateWindow, refused('SecurityError'), 'blocked'],
+    ["stays a private window where the window's storage works", privateWindow, () => ({}), 'private'],
+    ['stays a private window where the window has no storage at all', privateWindow, () => undefined, 'private'],
+    ["stays a private window when the window's storage fails some other way", privateWindow, refused('UnknownError'), 'private'],
+    ['leaves every other cause as it was', { kind: 'storage-full' as const, message: 'full' }, refused('SecurityError'), 'storage-full'],
+  ])('%s', (_, trouble, windowStorage, kind) => {
+    const told = refusalOnPage(trouble, windowStorage);
+    expect(told.kind).toBe(kind);
+    if (kind === 'blocked')
+      expect(told.message).toMatch(/^Notes can't be kept: the browser blocks on-device storage for this site\. Allow site data/);
+    else expect(told).toBe(trouble);
+  });
+});
+
+function directoryTroubleQuietly(error: unknown) {
+  const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    return directoryTrouble(error);
+  } finally {
+    said.mockRestore();
+  }
+}

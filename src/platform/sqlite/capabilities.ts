@@ -21,8 +21,8 @@ export const STORAGE_FULL_MESSAGE = 'Storage is full. Delete notes you no longer
 
 export const TROUBLE_TEXT = {
   private:
-    "Notes can't be kept in a private window: the browser gives this window no on-device storage " +
-    '(it does the same when site data is blocked). Open Quillmark in a normal window to keep your notes.',
+    "Notes can't be kept in a private window: the browser gives this window no on-device storage. " +
+    'Open Quillmark in a normal window to keep your notes.',
   tooOld: (missing: string) =>
     `This browser is too old to keep notes on the device (it has no ${missing}). ` + `Update it, or use ${BROWSERS_THAT_WORK}.`,
   insecure:
@@ -118,6 +118,22 @@ export function directoryTrouble(error: unknown): StorageTrouble {
   if (name === 'SecurityError') return { kind: 'private', message: TROUBLE_TEXT.private };
   if (name === 'QuotaExceededError') return { kind: 'storage-full', message: TROUBLE_TEXT.full };
   return { kind: 'blocked', message: TROUBLE_TEXT.blocked };
+}
+
+/**
+ * The worker learns only that the directory was refused for security: a Firefox private window,
+ * or site data blocked (Chromium and Firefox alike). The page tells the two apart: where site data
+ * is blocked the window's own storage is refused with the same kind, while a private window still
+ * has it for the session. `windowStorage` reads it, and throws as the browser does.
+ */
+export function refusalOnPage(trouble: StorageTrouble, windowStorage: () => unknown): StorageTrouble {
+  if (trouble.kind !== 'private') return trouble;
+  try {
+    windowStorage();
+  } catch (error) {
+    if ((error as { name?: unknown })?.name === 'SecurityError') return { kind: 'blocked', message: TROUBLE_TEXT.blocked };
+  }
+  return trouble;
 }
 
 /** Why SQLite did not set its file system up, from what it passed to its warning hook (told to the console as it came). */

@@ -63,6 +63,28 @@ describe('the SQLite client', () => {
     await expect(client.ready).rejects.toMatchObject({ message: 'Private window', kind: 'private' });
   });
 
+  it('tells a refusal the worker took for a private window as site data blocked, to every request, where the page cannot keep data either', async () => {
+    // As the browser's window storage is where the site's data is blocked.
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    try {
+      const w = fakeWorker();
+      const client = new SqliteClient(w.transport);
+      const op = client.request('open', { path: '/documents/my_notes.db' });
+      w.say({ ready: false, message: 'Private window', kind: 'private' });
+      w.say({ id: 1, error: { message: 'Private window', name: 'Error', kind: 'private' } });
+      const blocked = { kind: 'blocked', message: expect.stringMatching(/blocks on-device storage for this site/) };
+      await expect(client.ready).rejects.toMatchObject(blocked);
+      await expect(op).rejects.toMatchObject(blocked);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
   it('tells a browser that ran the module worker as a classic script that it is too old', async () => {
     const w = fakeWorker();
     const client = new SqliteClient(w.transport);

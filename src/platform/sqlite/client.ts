@@ -1,5 +1,5 @@
 // The page's side of the SQLite worker: typed requests, answered in the order they were sent.
-import { TROUBLE_TEXT, type StorageTroubleKind } from './capabilities';
+import { refusalOnPage, TROUBLE_TEXT, type StorageTroubleKind } from './capabilities';
 import {
   isFileWait,
   isHello,
@@ -24,6 +24,13 @@ export class DatabaseError extends Error {
   ) {
     super(message);
   }
+}
+
+/** A failure the worker told, as the page words it: what the worker took for a private window may be site data blocked. */
+function fromWorker(message: string, code: number | undefined, kind: DatabaseError['kind']): DatabaseError {
+  if (kind !== 'private') return new DatabaseError(message, code, kind);
+  const trouble = refusalOnPage({ kind, message }, () => globalThis.localStorage);
+  return new DatabaseError(trouble.message, code, trouble.kind);
 }
 
 /**
@@ -108,7 +115,7 @@ export class SqliteClient {
           this.watch();
           hello(data.version);
         } else {
-          refused(new DatabaseError(data.message, undefined, data.kind));
+          refused(fromWorker(data.message, undefined, data.kind));
         }
         return;
       }
@@ -192,7 +199,7 @@ export class SqliteClient {
     this.waiting.delete(reply.id);
     if ('error' in reply) {
       const { message, code, kind } = (reply as ErrorReply).error;
-      pending.reject(new DatabaseError(message, code, kind));
+      pending.reject(fromWorker(message, code, kind));
     } else {
       pending.resolve(reply.result);
     }
