@@ -9,7 +9,7 @@ import type { Engine, LaunchOptions } from './engines';
 export type SiteDataSetting =
   /** Firefox's "Delete cookies and site data when Firefox is closed"; Chromium's "Delete data sites have saved to your device when you close all windows". */
   | 'deleted when the browser closes'
-  /** Firefox's "Allow for Session" for this one site. */
+  /** Firefox's "Allow for Session" for this one site; Chromium's "Always clear on exit" for it. */
   | 'allowed for the session'
   /** Firefox's "Block" for this one site; Chromium's "Don't allow sites to save data on your device". */
   | 'blocked';
@@ -17,19 +17,19 @@ export type SiteDataSetting =
 // Firefox's permission values for the "cookie" type, which governs all of a site's data.
 const FIREFOX_COOKIE = { blocked: 2, 'allowed for the session': 8 } as const;
 // Chromium's content setting values.
-const CHROMIUM_COOKIES = { 'deleted when the browser closes': 4, blocked: 2 } as const;
+const CHROMIUM_SESSION_ONLY = 4;
+const CHROMIUM_COOKIES = { 'deleted when the browser closes': CHROMIUM_SESSION_ONLY, blocked: 2 } as const;
 
 /** A fresh profile with `setting` for the site at `origin`, and the launch options that use it. */
 export function siteDataProfile(engine: Engine, setting: SiteDataSetting, origin: string): LaunchOptions {
   const profile = mkdtempSync(path.join(tmpdir(), `quillmark-${engine}-profile-`));
   if (engine === 'chromium') {
-    const value = CHROMIUM_COOKIES[setting as keyof typeof CHROMIUM_COOKIES];
-    if (value === undefined) throw new Error(`Chromium has no "${setting}" for one site here`);
+    const profileSettings =
+      setting === 'allowed for the session'
+        ? { content_settings: { exceptions: { cookies: { [`${origin},*`]: { setting: CHROMIUM_SESSION_ONLY } } } } }
+        : { default_content_setting_values: { cookies: CHROMIUM_COOKIES[setting] } };
     mkdirSync(path.join(profile, 'Default'));
-    writeFileSync(
-      path.join(profile, 'Default', 'Preferences'),
-      JSON.stringify({ profile: { default_content_setting_values: { cookies: value } } }),
-    );
+    writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: profileSettings }));
     return { profile };
   }
   if (setting === 'deleted when the browser closes') {
