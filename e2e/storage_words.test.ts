@@ -1,9 +1,11 @@
 // Every storage fault a user can meet, as the home screen words it: plain, with what to do,
 // never SQLite's or the browser's own words (those go to the console).
+import { rmSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openApp, placeDbFile } from './support/app';
-import { launchBrowser, PHONE } from './support/browser';
+import { launchBrowser, launchPersistent, PHONE } from './support/browser';
+import { siteDataProfile } from './support/site_data';
 import { makeDbFile, NOTES_TABLE } from './support/sqlite_cli';
 
 let browser: Browser;
@@ -63,15 +65,22 @@ describe('the home screen tells', () => {
       "Notes can't be kept: this browser offers on-device storage, but its file access fails here. Update the browser, or use Chrome, Edge or Samsung Internet 108 or later, Firefox 115 or later, or Safari 17 or later.",
     ],
     [
+      "the site's data blocked in the browser's settings, which refuses the file system as a private window would",
+      { profile: () => siteDataProfile('chromium', 'blocked', new URL(inject('baseUrl')).origin).profile! },
+      "Notes can't be kept: the browser blocks on-device storage for this site. Allow site data for Quillmark in the browser settings, then reload.",
+    ],
+    [
       'a storage too full to make the notes file',
       { page: noRoom },
       "Couldn't load notes: Storage is full. Delete notes you no longer need, or free up space on this phone, then try again.",
     ],
   ])(
     '%s in plain words, at once',
-    async (_, setup: { context?(c: BrowserContext): Promise<void>; page?(p: Page): Promise<void> }, words) => {
+    async (_, setup: { context?(c: BrowserContext): Promise<void>; page?(p: Page): Promise<void>; profile?(): string }, words) => {
+      // A setting of the browser's own is in a profile it starts on.
+      const profile = setup.profile?.();
       // The service worker would answer the worker's script from its cache, past any route.
-      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+      const context = profile ? await launchPersistent(profile) : await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
       await setup.context?.(context);
       const app = await openApp(browser, inject('baseUrl'), {
         context,
@@ -83,6 +92,7 @@ describe('the home screen tells', () => {
       await expect.poll(() => notice(app.page)).toBe(words);
       expect(app.pageErrors).toEqual([]);
       await context.close();
+      if (profile) rmSync(profile, { recursive: true, force: true });
     },
   );
 });
