@@ -90,7 +90,9 @@ describe('in Firefox', () => {
     const browser = await launchEngine('firefox', { privateWindows: true });
     try {
       const { page } = await openApp(browser, inject('baseUrl'));
-      expect(await notice(page)).toMatch(/^Notes can't be kept in a private window.*Open Quillmark in a normal window/);
+      expect(await notice(page)).toBe(
+        "Notes can't be kept in a private window: the browser gives this window no on-device storage. Open Quillmark in a normal window to keep your notes.",
+      );
       expect(await cardNames(page)).toEqual([]);
       await writtenNoteStaysReachable(page, /private window/);
     } finally {
