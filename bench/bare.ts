@@ -2,10 +2,11 @@
 // SQLite's build and its file system. Its worker is started as the head is read and its fonts
 // are preloaded, as the app's are (the build gives it the same head). `?read=cards` (the
 // default) paints the first cards as plain elements; `values`, `json` and `step` read every row
-// one plain way and mark when the rows are in hand.
+// one plain way and mark when the rows are in hand. `saves` reads every row, then offers a
+// "Done" button: each tap stores a note, reads every row back and paints the new note's card.
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
-import type { BareRead, BareReply } from './bare_worker';
+import type { BareRead, BareReply, BareSave } from './bare_worker';
 
 const read = (new URLSearchParams(location.search).get('read') ?? 'cards') as BareRead;
 const early = document.querySelector<HTMLScriptElement & { takeWorker?(): { worker: Worker; held: MessageEvent[] } }>(
@@ -23,8 +24,11 @@ for (const [weight, url] of [
 const onReply = (reply: BareReply): void => {
   if ('ready' in reply) performance.mark('bare-ready');
   if ('failed' in reply) throw new Error(`the bare page's worker failed: ${reply.failed}`);
+  // The new note is the last row; its card alone stands in view.
+  if ('saved' in reply) return (document.getElementById('cards')!.replaceChildren(), paint(reply.saved.slice(-5)));
   if (!('read' in reply)) return;
   if (reply.read === 'cards') return paint(reply.rows as (string | number | null)[]);
+  if (reply.read === 'saves') offerSaves();
   if (reply.read === 'json') JSON.parse(reply.rows as string);
   performance.mark('bare-loaded', { detail: reply.ms });
 };
@@ -32,6 +36,16 @@ taken?.held.forEach((event) => onReply(event.data as BareReply));
 worker.addEventListener('message', (event: MessageEvent<BareReply>) => onReply(event.data));
 performance.mark('bare-asked');
 worker.postMessage(read);
+
+function offerSaves() {
+  const done = document.createElement('button');
+  done.type = 'button';
+  done.textContent = 'Done';
+  done.style.cssText = 'display:block;width:96px;height:48px;margin:8px';
+  let saves = 0;
+  done.addEventListener('click', () => worker.postMessage({ save: `Bare ${++saves}` } satisfies BareSave));
+  document.body.prepend(done);
+}
 
 function paint(values: (string | number | null)[]) {
   const root = document.getElementById('cards')!;

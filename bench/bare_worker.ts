@@ -1,17 +1,28 @@
 /// <reference lib="webworker" />
 // The bare page's own SQLite worker: the same SQLite build and file system (`opfs-wl`) as the
 // app, and nothing else of it. It reads the notes file in one of the plain ways the bench sets
-// the app's reads against.
+// the app's reads against, or, for `saves`, stores a note as durably as the app does (the
+// file's own rollback journal, SQLite's default full sync) and reads every row back.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 /** What the page asks for: the first cards' rows, or every row read one way. */
-export type BareRead = 'cards' | 'values' | 'json' | 'step';
-export type BareReply = { started: true } | { ready: true } | { read: BareRead; rows: unknown; ms: number } | { failed: string };
+export type BareRead = 'cards' | 'values' | 'json' | 'step' | 'saves';
+/** A note to store, after which every row is read back (the page of `saves` asks it). */
+export interface BareSave {
+  save: string;
+}
+export type BareReply =
+  | { started: true }
+  | { ready: true }
+  | { read: BareRead; rows: unknown; ms: number }
+  | { saved: (string | number | null)[] }
+  | { failed: string };
 
 const CARDS = 'SELECT id, title, content, color, datetime FROM notes ORDER BY id LIMIT 12';
 const ALL = 'SELECT id, title, content, color, datetime FROM notes';
+const INSERT = 'INSERT INTO notes (id, title, content, color, datetime) VALUES (NULL, ?, ?, ?, ?)';
 const JSON_TEXT = 'SELECT json_group_array(json_array(id, title, content, color, datetime)) FROM notes';
 
 interface CApi {
@@ -24,15 +35,16 @@ interface CApi {
 }
 
 self.postMessage({ started: true } satisfies BareReply);
-const asked: BareRead[] = [];
-let serve: ((read: BareRead) => void) | undefined;
-self.onmessage = (event: MessageEvent<BareRead>) => (serve ? serve(event.data) : asked.push(event.data));
+const asked: (BareRead | BareSave)[] = [];
+let serve: ((read: BareRead | BareSave) => void) | undefined;
+self.onmessage = (event: MessageEvent<BareRead | BareSave>) => (serve ? serve(event.data) : asked.push(event.data));
 
 const decoder = new TextDecoder();
 
 function readWith(sqlite3: Sqlite3Static, db: Database, read: BareRead): unknown {
   const c = sqlite3.wasm.exports as unknown as CApi;
   const stmt = db.prepare(read === 'cards' ? CARDS : read === 'json' ? JSON_TEXT : ALL);
+  if (read === 'saves') read = 'values';
   const p = stmt.pointer as number;
   try {
     if (read === 'step') {
@@ -66,10 +78,22 @@ async function start() {
   const sqlite3 = await init();
   self.postMessage({ ready: true } satisfies BareReply);
   let db: Database | undefined;
+  const open = (read: BareRead) => {
+    const opened = new sqlite3.oo1.DB({ filename: '/documents/my_notes.db', flags: 'c', vfs: 'opfs-wl' });
+    // A page that writes keeps the file to itself, so a statement needs no trips to lock it.
+    if (read === 'saves') opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+    return opened;
+  };
   serve = (read) => {
     try {
+      if (typeof read === 'object') {
+        if (!db) throw new Error('a save before the file was opened');
+        db.exec({ sql: INSERT, bind: [read.save, 'Saved on the bare page.', '4294198070', '2024-05-06 14:03:07.123456'] });
+        self.postMessage({ saved: readWith(sqlite3, db, 'values') as (string | number | null)[] } satisfies BareReply);
+        return;
+      }
       const t0 = performance.now();
-      db ??= new sqlite3.oo1.DB({ filename: '/documents/my_notes.db', flags: 'c', vfs: 'opfs-wl' });
+      db ??= open(read);
       const rows = readWith(sqlite3, db, read);
       self.postMessage({ read, rows, ms: performance.now() - t0 } satisfies BareReply);
     } catch (error) {
