@@ -33,7 +33,7 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
   record({
     figure: 'JS heap after 50 saves',
     value: mb(after.heap),
-    reference: `at start ${mb(before.heap)}`,
+    reference: `at start ${mb(before.heap)} (${ratio(after.heap / before.heap)}); ${((after.heap - before.heap) / 50).toFixed(0)} bytes a save (its editor and home kept)`,
     target: '',
     ok: null,
   });
@@ -65,7 +65,8 @@ it('JS heap with 100,000 notes: after the first list, and after 10 saves in a ro
   record({
     figure: 'JS heap, 100,000 notes, after 10 saves in a row',
     value: mb(after),
-    reference: `after the first list ${mb(before)} (${ratio(after / before)}); 11 home screens stacked`,
+    // Each stacked home lists every note: what it keeps of its own, a note at a time.
+    reference: `after the first list ${mb(before)} (${ratio(after / before)}); 11 home screens stacked, ${((after - before) / (10 * 100_000)).toFixed(1)} bytes a note listed by each home added`,
     target: 'under 1.5x',
     ok: after / before < 1.5,
   });
