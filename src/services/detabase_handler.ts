@@ -151,8 +151,6 @@ export class DatabaseHelpar {
       const ahead = slot.readAhead.take(claim);
       const id = ahead ? slot.openingList : ++slot.lists;
       const rows = ahead ?? db.list(id, CARD_PREFIX, FIRST_ROWS);
-      // A list that fails in its first rows has no use for the rest, or for their failure.
-      rows.rest.catch(() => undefined);
       const list = new NoteList(slot.lastNotes, slot.partial);
       try {
         const first = await rows.first;
@@ -160,7 +158,8 @@ export class DatabaseHelpar {
           list.add(first);
           firstNotes?.(list.notes.slice());
         }
-        list.add(await rows.rest);
+        // Each part's records are made as it comes, while the worker reads the next.
+        await rows.rest((part) => list.add(part));
       } catch (error) {
         void db.forget(id).catch(() => undefined);
         throw error;

@@ -8,7 +8,8 @@ import { eachRow, type PackedRows } from '../platform/sqlite/protocol';
  * records between them. Both lists are in ascending id order, so one walk finds each match.
  */
 export class NoteList {
-  notes: NotesModel[] = [];
+  /** The records of each part of the rows, in order. */
+  private parts: NotesModel[][] = [];
   private next = 0;
 
   constructor(
@@ -17,17 +18,20 @@ export class NoteList {
     private readonly partial: WeakMap<NotesModel, number>,
   ) {}
 
-  add(rows: PackedRows): void {
-    const reader = new NoteRowReader(rows.columns);
-    const { width } = reader;
-    if (width === 0) return;
-    const { before } = this;
+  /** Every record so far, in one array of its full length. */
+  get notes(): NotesModel[] {
     // Made at its full length: a list grown one by one holds up to half as much again unused,
     // in every home screen on the stack.
-    let n = this.notes.length;
-    const notes = new Array<NotesModel>(n + rows.values.length / width);
-    for (let i = 0; i < n; i++) notes[i] = this.notes[i]!;
-    this.notes = notes;
+    if (this.parts.length !== 1) this.parts = [([] as NotesModel[]).concat(...this.parts)];
+    return this.parts[0]!;
+  }
+
+  add(rows: PackedRows): void {
+    const reader = new NoteRowReader(rows.columns);
+    if (reader.width === 0) return;
+    const { before } = this;
+    const notes = new Array<NotesModel>(rows.rows);
+    let n = 0;
     // A text sliced from the rows' one long text keeps all of it alive. In a list that shares
     // the records of one before, most of that text is garbage once the list is made, so the
     // texts of its new records are copies of their own.
@@ -49,6 +53,7 @@ export class NoteList {
       if (typeof version === 'number') partial.set(note, version);
       notes[n++] = note;
     });
+    this.parts.push(notes);
   }
 }
 

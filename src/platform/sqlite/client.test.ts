@@ -2,8 +2,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { DatabaseError, SqliteClient, type Transport } from './client';
 import { Connection, type RowsInParts } from './connection';
 import { WorkerSqliteOpener } from './opener';
-import { pack, type Request } from './protocol';
+import { pack, type PackedRows, type Request } from './protocol';
 import { ReadAhead } from './read_ahead';
+
+/** Every part after the first, as the rest hands them over. */
+async function restOf(rows: RowsInParts) {
+  const parts: PackedRows[] = [];
+  await rows.rest((part) => parts.push(part));
+  return parts;
+}
 
 /** A worker stand-in: records requests, and lets the test answer them in any order. */
 function fakeWorker() {
@@ -160,7 +167,7 @@ describe('rows read with an opening', () => {
   ])('are handed out %s', async (_, taking, expected) => {
     const { db, take } = await openWith(ROWS);
     const taken = taking(db, take);
-    expect(taken && (await taken.rest)).toEqual(expected);
+    expect(taken && (await restOf(taken))).toEqual(expected && [expected]);
   });
 
   it('are none when the read-ahead failed, and the opening still succeeds', async () => {
@@ -210,14 +217,41 @@ describe('rows sent ahead of a reply', () => {
     w.say({ id: 1, part: FIRST });
     await expect(rows.first).resolves.toEqual(FIRST);
     w.say({ id: 1, result: REST });
-    await expect(rows.rest).resolves.toEqual(REST);
+    await expect(restOf(rows)).resolves.toEqual([REST]);
   });
 
   it('are none when every row came in the reply', async () => {
     const { w, rows } = await query();
     w.say({ id: 1, result: REST });
     await expect(rows.first).resolves.toBeNull();
-    await expect(rows.rest).resolves.toEqual(REST);
+    await expect(restOf(rows)).resolves.toEqual([REST]);
+  });
+
+  it('hand on the parts after the first in the order they came, those before the asking at once, the others as they come', async () => {
+    const { w, rows } = await query();
+    const [second, third] = [pack(['title'], ['b2']), pack(['title'], ['b3'])];
+    w.say({ id: 1, part: FIRST });
+    w.say({ id: 1, part: second });
+    const handed: PackedRows[] = [];
+    const rest = rows.rest((part) => handed.push(part));
+    expect(handed).toEqual([second]);
+    w.say({ id: 1, part: third });
+    expect(handed).toEqual([second, third]);
+    w.say({ id: 1, result: REST });
+    await rest;
+    expect(handed).toEqual([second, third, REST]);
+    await expect(rows.first).resolves.toEqual(FIRST);
+  });
+
+  it('fail the rest, not the message that brought a part, when what takes the part throws', async () => {
+    const { w, rows } = await query();
+    w.say({ id: 1, part: FIRST });
+    const rest = rows.rest(() => {
+      throw new TypeError('Stored note field "title" is not a text (null)');
+    });
+    expect(() => w.say({ id: 1, part: FIRST })).not.toThrow();
+    w.say({ id: 1, result: REST });
+    await expect(rest).rejects.toThrow('"title"');
   });
 
   it.each([
@@ -228,7 +262,7 @@ describe('rows sent ahead of a reply', () => {
     if (partFirst) w.say({ id: 1, part: FIRST });
     w.say({ id: 1, error: { message: 'SQLITE_CORRUPT: database disk image is malformed', name: 'SQLite3Error', code: 11 } });
     await expect(rows.first).resolves.toEqual(partFirst ? FIRST : null);
-    await expect(rows.rest).rejects.toThrow('SQLITE_CORRUPT');
+    await expect(restOf(rows)).rejects.toThrow('SQLITE_CORRUPT');
   });
 
   it('let an opening go on as soon as its read-ahead has sent its first rows', async () => {
@@ -242,8 +276,10 @@ describe('rows sent ahead of a reply', () => {
     await opening;
     const rows = into.take(claim)!;
     await expect(rows.first).resolves.toEqual(FIRST);
+    const later = pack(['title'], ['b2']);
+    w.say({ id: 1, part: { connection: 1, userVersion: 1, readAhead: later } });
     w.say({ id: 1, result: { connection: 1, userVersion: 1, readAhead: REST } });
-    await expect(rows.rest).resolves.toEqual(REST);
+    await expect(restOf(rows)).resolves.toEqual([later, REST]);
   });
 
   it('fail only the rest of a read-ahead when it breaks off after its first rows, not the opening', async () => {
@@ -256,6 +292,6 @@ describe('rows sent ahead of a reply', () => {
     w.say({ id: 1, error: { message: 'SQLITE_IOERR: disk I/O error', name: 'SQLite3Error', code: 10 } });
     await opening;
     const rows = into.take(claim)!;
-    await expect(rows.rest).rejects.toThrow('SQLITE_IOERR');
+    await expect(restOf(rows)).rejects.toThrow('SQLITE_IOERR');
   });
 });

@@ -14,14 +14,65 @@ import {
 import type { ReadAhead } from './read_ahead';
 
 /**
- * A query's rows as they come: the first ones while the worker still reads on, then the rest.
- * Every row is in exactly one of the two.
+ * A query's rows as they come: the first ones while the worker still reads on, then the rest
+ * in parts. Every row is in exactly one part.
  */
 export interface RowsInParts {
-  /** The first rows, sent ahead; null when every row came in `rest`. Never rejects. */
+  /** The first rows, sent ahead; null when every row came after them. Never rejects. */
   first: Promise<PackedRows | null>;
-  /** The rows after `first`. It fails when the query does, before or after its first part. */
-  rest: Promise<PackedRows>;
+  /**
+   * Hands `each` every part after `first`, in order, as it comes (those come already at once),
+   * the reply's rows last, and resolves once that one has been handed: a list is then made
+   * while the worker reads on. It fails when the query does, before or after its first part,
+   * or when `each` throws. Asked for once.
+   */
+  rest(each: (rows: PackedRows) => void): Promise<void>;
+}
+
+/** Rows fed in as their parts come, then the reply's, which is `last`. */
+export class IncomingRows implements RowsInParts {
+  readonly first: Promise<PackedRows | null>;
+  private settleFirst!: (rows: PackedRows | null) => void;
+  private parts = 0;
+  private held: PackedRows[] = [];
+  private each: ((rows: PackedRows) => void) | undefined;
+
+  constructor(private readonly last: Promise<PackedRows>) {
+    this.first = new Promise((resolve) => (this.settleFirst = resolve));
+    // Without a part, every row came in the reply; a reply that failed first failed them all.
+    last.then(
+      () => this.settleFirst(null),
+      () => this.settleFirst(null),
+    );
+    // Rows nobody asked for fail nowhere.
+    last.catch(() => undefined);
+  }
+
+  /** A part, as the worker sent it. */
+  part(rows: PackedRows): void {
+    if (this.parts++ === 0) this.settleFirst(rows);
+    else if (this.each) this.each(rows);
+    else this.held.push(rows);
+  }
+
+  rest(each: (rows: PackedRows) => void): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    // Parts are handed as their messages come: a failure is kept for the end, not thrown there.
+    const hand = (rows: PackedRows) => {
+      if (failure) return;
+      try {
+        each(rows);
+      } catch (error) {
+        failure = { error };
+      }
+    };
+    this.each = hand;
+    this.held.splice(0).forEach(hand);
+    return this.last.then((rows) => {
+      hand(rows);
+      if (failure) throw failure.error;
+    });
+  }
 }
 
 /** Opens the same file again on a fresh worker, once the one it was open on has died. */
@@ -100,15 +151,9 @@ export class Connection {
   }
 }
 
-/** Sends a request whose first rows may come ahead as a part. */
+/** Sends a request whose rows may come in parts ahead of its reply. */
 function inParts(send: (onPart: (part: PackedRows) => void) => Promise<PackedRows>): RowsInParts {
-  let ahead!: (part: PackedRows | null) => void;
-  const first = new Promise<PackedRows | null>((resolve) => (ahead = resolve));
-  const rest = send((part) => ahead(part));
-  // Without a part, every row came in the reply; a reply that failed first failed them all.
-  rest.then(
-    () => ahead(null),
-    () => ahead(null),
-  );
-  return { first, rest };
+  // Parts come in messages of their own, never within the sending.
+  const incoming: IncomingRows = new IncomingRows(send((part) => incoming.part(part)));
+  return incoming;
 }

@@ -9,7 +9,7 @@ import type { Transport } from './client';
 import { WorkerSqliteOpener } from './opener';
 import { createHandlers } from './handlers';
 import { memoryLocks } from './memory_locks';
-import type { Hello, Request } from './protocol';
+import { transferablesOf, type Hello, type Request } from './protocol';
 import { createRequestLoop } from './request_loop';
 import { createStorageGuard, type SpaceReserve } from './storage_guard';
 
@@ -60,7 +60,7 @@ export async function startInProcessSqlite({ firstPartAfterMs = 0, reserve = amp
       const { port1: worker, port2: page } = new MessageChannel();
       // Neither end keeps the test process alive.
       for (const port of [worker, page]) (port as { unref?(): void }).unref?.();
-      const loop = createRequestLoop({ guard, files, post: (reply) => worker.postMessage(reply), locks });
+      const loop = createRequestLoop({ guard, files, post: (reply) => worker.postMessage(reply, transferablesOf(reply)), locks });
       worker.onmessage = (event: MessageEvent<Request>) => loop.handle(event.data);
       worker.postMessage(hello);
       page.start();

@@ -10,7 +10,7 @@
 // Kept notes also spare the next list from reading them again: SQLite tells of every row this
 // connection changes, and `PRAGMA data_version` of any change another connection made.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { eachRow, pack, type PackedRows, type SqlValue } from './protocol';
+import { eachRow, KIND_NULL, pack, type PackedRows, type SqlValue } from './protocol';
 import { readRows, safeInteger, type FirstRows } from './read_rows';
 
 /** How many characters of the title and of the content a list sends of a long note. */
@@ -153,9 +153,10 @@ export class ListedRows {
     found: Set<number | bigint>,
   ): PackedRows {
     const width = LISTED_COLUMNS.length;
-    const packed = rows.values;
+    const { kinds } = rows;
+    // Only a long row's flag is anything but NULL.
     let long = false;
-    for (let at = width - 1; at < packed.length && !long; at += width) long = packed[at] === 1;
+    for (let at = width - 1; at < kinds.length && !long; at += width) long = kinds[at] !== KIND_NULL;
     if (!long) return rows;
     const values: SqlValue[] = [];
     eachRow(rows, (row) => {

@@ -1,7 +1,7 @@
 // Opening a notes file through the worker: one connection per path, made and brought to its
 // version inside one exclusive transaction.
 import { DatabaseError, SqliteClient, type Transport } from './client';
-import { Connection, type RowsInParts } from './connection';
+import { Connection, IncomingRows, type RowsInParts } from './connection';
 import type { Opened } from './protocol';
 import type { Prefix } from './listed_rows';
 import type { ReadAhead } from './read_ahead';
@@ -102,34 +102,30 @@ export class WorkerSqliteOpener implements SqliteOpener {
     let reply: Promise<Opened>;
     // The opening comes back as a part, ahead of the reply, when its read-ahead has more rows
     // to follow; then the reply holds those.
-    let part: Opened | undefined;
+    // Each later part carries the next rows.
     let ahead!: (part: Opened) => void;
     const withPart = new Promise<Opened>((resolve) => (ahead = resolve));
+    let incoming: IncomingRows | undefined;
     try {
       worker = this.worker;
       reply = worker.request(
         'open',
         { path, readAhead: readAhead?.sql, listAhead: readAhead?.list, firstRows: readAhead?.firstRows },
-        (p) => ahead((part = p)),
+        (part) => {
+          ahead(part);
+          if (part.readAhead) incoming?.part(part.readAhead);
+        },
+      );
+      incoming = new IncomingRows(
+        reply.then((r) => r.readAhead ?? Promise.reject(new DatabaseError('The rows read ahead were cut short'))),
       );
     } finally {
       this.asked();
     }
+    reply.catch(() => undefined);
     const { connection: handle, userVersion: found, readAhead: rows } = await Promise.race([withPart, reply]);
-    let kept: RowsInParts | undefined;
-    if (readAhead && rows) {
-      kept = part
-        ? {
-            first: Promise.resolve(rows),
-            rest: reply.then((r) => r.readAhead ?? Promise.reject(new DatabaseError('The rows read ahead were cut short'))),
-          }
-        : { first: Promise.resolve(null), rest: Promise.resolve(rows) };
-      // Nobody may take them; their failure then goes nowhere.
-      kept.rest.catch(() => undefined);
-    } else {
-      reply.catch(() => undefined);
-    }
-    readAhead?.into.arrive(kept);
+    // None when the read-ahead failed before any of its rows came.
+    readAhead?.into.arrive(readAhead && rows ? incoming : undefined);
     const db = new Connection(worker, handle, path, readAhead?.into, () => this.reopen(path));
     try {
       if (found === version) return db;

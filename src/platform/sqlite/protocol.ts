@@ -12,35 +12,60 @@ export interface QueryResult {
   values: SqlValue[];
 }
 
+// How each value of packed rows is held: NULL; in `numbers`; in `texts`; in `others` (an
+// integer past 2^53, or a blob).
+export const KIND_NULL = 0;
+export const KIND_NUMBER = 1;
+export const KIND_TEXT = 2;
+export const KIND_OTHER = 3;
+
 /**
- * Rows as they cross from the worker: one flat array of values (an array per row costs far more
- * to post and to read), with the texts taken out (each leaves an undefined in its place) and
- * joined into one. Posting and reading a list of notes then copies one long text rather than
- * handling a small text per value.
+ * Rows as they cross from the worker: each value's kind, the numbers and the texts' lengths in
+ * typed arrays, which cross without a copy, and every text joined into one. A list of notes was
+ * once one array of values per list, and cloning it for the page cost more than reading it.
  */
 export interface PackedRows {
   columns: string[];
-  values: (Exclude<SqlValue, string> | undefined)[];
-  /** Every text of the rows, in the order they stand in `values`. */
+  rows: number;
+  /** Each value's kind (`KIND_TEXT`, ...), row after row, each row in column order. */
+  kinds: Uint8Array;
+  numbers: Float64Array;
+  /** Every text of the rows, in the order they stand. */
   texts: string;
   /** The length of each of those texts, in UTF-16 code units. */
   textLengths: Int32Array;
+  others: (bigint | Uint8Array)[];
 }
 
-export function pack(columns: string[], values: SqlValue[]): PackedRows {
+export function pack(columns: string[], values: readonly SqlValue[]): PackedRows {
+  const kinds = new Uint8Array(values.length);
+  const numbers: number[] = [];
   const pieces: string[] = [];
   const lengths: number[] = [];
-  const packed = new Array<Exclude<SqlValue, string> | undefined>(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const value = values[i]!;
+  const others: (bigint | Uint8Array)[] = [];
+  values.forEach((value, i) => {
     if (typeof value === 'string') {
+      kinds[i] = KIND_TEXT;
       pieces.push(value);
       lengths.push(value.length);
-    } else {
-      packed[i] = value;
+    } else if (typeof value === 'number') {
+      kinds[i] = KIND_NUMBER;
+      numbers.push(value);
+    } else if (value !== null) {
+      kinds[i] = KIND_OTHER;
+      others.push(value);
     }
-  }
-  return { columns, values: packed, texts: pieces.join(''), textLengths: Int32Array.from(lengths) };
+  });
+  const rows = columns.length ? values.length / columns.length : 0;
+  return {
+    columns,
+    rows,
+    kinds,
+    numbers: Float64Array.from(numbers),
+    texts: pieces.join(''),
+    textLengths: Int32Array.from(lengths),
+    others,
+  };
 }
 
 /**
@@ -50,20 +75,31 @@ export function pack(columns: string[], values: SqlValue[]): PackedRows {
 export function eachRow(rows: PackedRows, each: (row: readonly SqlValue[]) => void): void {
   const width = rows.columns.length;
   if (width === 0) return;
-  const { values, texts, textLengths } = rows;
+  const { kinds, numbers, texts, textLengths, others } = rows;
   const row = new Array<SqlValue>(width);
+  let number = 0;
   let text = 0;
+  let other = 0;
   let at = 0;
+  let k = 0;
   // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
-  for (let offset = 0; offset < values.length; offset += width) {
+  for (let r = 0; r < rows.rows; r++) {
     for (let c = 0; c < width; c++) {
-      const value = values[offset + c];
-      if (value !== undefined) {
-        row[c] = value;
-      } else {
-        const length = textLengths[text++]!;
-        row[c] = texts.slice(at, at + length);
-        at += length;
+      switch (kinds[k++]) {
+        case KIND_NUMBER:
+          row[c] = numbers[number++]!;
+          break;
+        case KIND_TEXT: {
+          const length = textLengths[text++]!;
+          row[c] = texts.slice(at, at + length);
+          at += length;
+          break;
+        }
+        case KIND_OTHER:
+          row[c] = others[other++]!;
+          break;
+        default:
+          row[c] = null;
       }
     }
     each(row);
@@ -74,6 +110,26 @@ export function unpack(rows: PackedRows): QueryResult {
   const values: SqlValue[] = [];
   eachRow(rows, (row) => values.push(...row));
   return { columns: rows.columns, values };
+}
+
+/** What of a reply can be moved to the page rather than copied: the typed arrays of its rows. */
+export function transferablesOf(reply: Reply | FileWait): ArrayBuffer[] {
+  const carried = 'result' in reply ? reply.result : 'part' in reply ? reply.part : undefined;
+  const rows = isPacked(carried)
+    ? carried
+    : isPacked((carried as Opened | undefined)?.readAhead)
+      ? (carried as Opened).readAhead!
+      : undefined;
+  return rows ? [rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer].filter(isOwnBuffer) : [];
+}
+
+function isPacked(value: unknown): value is PackedRows {
+  return typeof value === 'object' && value !== null && (value as PackedRows).kinds instanceof Uint8Array;
+}
+
+/** Only a buffer that is not SharedArrayBuffer can move. */
+function isOwnBuffer(buffer: ArrayBufferLike): buffer is ArrayBuffer {
+  return buffer instanceof ArrayBuffer;
 }
 
 export interface RunResult {

@@ -1,69 +1,130 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { PackedRows, SqlValue } from './protocol';
+import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows } from './protocol';
 
-const utf8 = new TextDecoder();
+// A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Rows to hand over before the rest: at least how many, once the read has taken how long, and where they go. */
 export interface FirstRows {
   count: number;
   afterMs: number;
+  /** Gets the first rows, then every later part but the last, which the read returns. */
   send(rows: PackedRows): void;
 }
 
+// Once the first rows have gone, the rest go in parts of about this many rows or bytes of text,
+// so that the page makes the records of one part while the worker reads the next.
+const PART_ROWS = 2048;
+const PART_BYTES = 1 << 18;
+
 /**
- * Texts as they are read, packed as they go: the bytes of plain ASCII texts are gathered and
- * decoded together, since calling the decoder once per value cost more than the decoding (a
- * list of 100,000 notes made 400,000 calls). An ASCII text's length in UTF-16 is its length in
- * bytes; any other text is decoded on its own, after the ASCII run before it, so that no byte
- * sequence is ever read across two texts.
+ * Values packed as they are read. A text's bytes are only copied; a part's texts are decoded
+ * together when it is taken, since calling the decoder once per value cost more than the
+ * decoding (a list of 100,000 notes made 400,000 calls).
  */
-class TextPacker {
+class RowPacker {
+  rows = 0;
+  private kinds = new Uint8Array(1 << 12);
+  private kindCount = 0;
+  private numbers = new Float64Array(1 << 10);
+  private numberCount = 0;
   private bytes = new Uint8Array(1 << 16);
-  private used = 0;
-  private pieces: string[] = [];
-  private lengths = new Int32Array(1024);
-  private count = 0;
+  /** Bytes of text so far. */
+  used = 0;
+  private byteLengths = new Int32Array(1 << 10);
+  private textCount = 0;
+  private others: (bigint | Uint8Array)[] = [];
 
-  add(heap: Uint8Array, at: number, length: number): void {
-    if (this.count === this.lengths.length) {
-      const grown = new Int32Array(this.count * 2);
-      grown.set(this.lengths);
-      this.lengths = grown;
-    }
-    const end = at + length;
+  private kind(kind: number): void {
+    if (this.kindCount === this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + 1);
+    this.kinds[this.kindCount++] = kind;
+  }
+
+  null(): void {
+    this.kind(KIND_NULL);
+  }
+
+  number(value: number): void {
+    this.kind(KIND_NUMBER);
+    if (this.numberCount === this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + 1);
+    this.numbers[this.numberCount++] = value;
+  }
+
+  other(value: bigint | Uint8Array): void {
+    this.kind(KIND_OTHER);
+    this.others.push(value);
+  }
+
+  text(heap: Uint8Array, at: number, length: number): void {
+    this.kind(KIND_TEXT);
+    if (this.textCount === this.byteLengths.length) this.byteLengths = grown(this.byteLengths, this.textCount + 1);
+    this.byteLengths[this.textCount++] = length;
+    if (this.used + length > this.bytes.length) this.bytes = grown(this.bytes, this.used + length);
+    const bytes = this.bytes;
+    let to = this.used;
+    // A short text costs less copied by hand than through a view made for it.
+    if (length <= 32) for (let i = at, end = at + length; i < end; i++) bytes[to++] = heap[i]!;
+    else bytes.set(heap.subarray(at, at + length), to);
+    this.used += length;
+  }
+
+  /** The rows so far, each array their own, so that they can move to the page; the packer starts afresh. */
+  take(columns: string[]): PackedRows {
+    const bytes = this.bytes.subarray(0, this.used);
+    const byteLengths = this.byteLengths.subarray(0, this.textCount);
+    let texts = utf8.decode(bytes);
+    let textLengths: Int32Array;
+    // Every byte is then a character of its own (UTF-8 never has more characters than bytes),
+    // so each text's length is its length in bytes and none was read across two texts.
+    if (texts.length === this.used) textLengths = byteLengths.slice();
+    else ({ texts, textLengths } = decodeApart(bytes, byteLengths));
+    const rows: PackedRows = {
+      columns,
+      rows: this.rows,
+      kinds: this.kinds.slice(0, this.kindCount),
+      numbers: this.numbers.slice(0, this.numberCount),
+      texts,
+      textLengths,
+      others: this.others,
+    };
+    this.rows = this.kindCount = this.numberCount = this.used = this.textCount = 0;
+    this.others = [];
+    return rows;
+  }
+}
+
+function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, least: number): T {
+  const bigger = new (array.constructor as new (length: number) => T)(Math.max(array.length * 2, least));
+  bigger.set(array);
+  return bigger;
+}
+
+/**
+ * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
+ * on its own, so that no byte sequence is ever read across two texts.
+ */
+function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: string; textLengths: Int32Array } {
+  const pieces: string[] = [];
+  const textLengths = new Int32Array(byteLengths.length);
+  let plainFrom = 0;
+  let at = 0;
+  for (let t = 0; t < byteLengths.length; t++) {
+    const end = at + byteLengths[t]!;
     let i = at;
-    while (i < end && heap[i]! < 0x80) i++;
+    while (i < end && bytes[i]! < 0x80) i++;
     if (i === end) {
-      if (this.used + length > this.bytes.length) {
-        const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.used + length));
-        grown.set(this.bytes.subarray(0, this.used));
-        this.bytes = grown;
-      }
-      this.bytes.set(heap.subarray(at, end), this.used);
-      this.used += length;
-      this.lengths[this.count++] = length;
-      return;
+      textLengths[t] = byteLengths[t]!;
+    } else {
+      if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
+      const text = utf8.decode(bytes.subarray(at, end));
+      pieces.push(text);
+      textLengths[t] = text.length;
+      plainFrom = end;
     }
-    this.flush();
-    const text = utf8.decode(heap.subarray(at, end));
-    this.pieces.push(text);
-    this.lengths[this.count++] = text.length;
+    at = end;
   }
-
-  private flush(): void {
-    if (!this.used) return;
-    this.pieces.push(utf8.decode(this.bytes.subarray(0, this.used)));
-    this.used = 0;
-  }
-
-  /** The texts so far, joined, with their lengths; the packer starts afresh. */
-  take(): { texts: string; textLengths: Int32Array } {
-    this.flush();
-    const taken = { texts: this.pieces.join(''), textLengths: this.lengths.slice(0, this.count) };
-    this.pieces = [];
-    this.count = 0;
-    return taken;
-  }
+  if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
+  return { texts: pieces.join(''), textLengths };
 }
 
 /**
@@ -72,21 +133,21 @@ class TextPacker {
  * five times as much for a list of notes (their text getter finds each text's end byte by byte
  * in JavaScript). A text is read to its stored length, so one holding a NUL character is not
  * cut short. With `first`, the rows read so far are handed to it once there are enough of them
- * and the read has taken long enough, when there may be more, and only the rows after them are
- * returned.
+ * and the read has taken long enough, when there may be more, then each later part as it is
+ * read; only the rows after them are returned.
  */
 export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, columns: string[], first?: FirstRows): PackedRows {
   const c = sqlite3.wasm.exports as unknown as CColumnApi;
   const { SQLITE_ROW, SQLITE_DONE, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3.capi;
   const p = stmt.pointer as number;
   const count = c.sqlite3_column_count(p);
-  let values: (Exclude<SqlValue, string> | undefined)[] = [];
-  const texts = new TextPacker();
+  const packer = new RowPacker();
   let rows = 0;
+  let sentFirst = false;
   const started = first ? performance.now() : 0;
   for (;;) {
     const rc = c.sqlite3_step(p);
-    if (rc === SQLITE_DONE) return { columns, values, ...texts.take() };
+    if (rc === SQLITE_DONE) return packer.take(columns);
     // A failure is thrown with SQLite's own message, the way oo1 reports it.
     if (rc !== SQLITE_ROW) {
       db.checkRc(rc);
@@ -94,34 +155,40 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
     }
     for (let i = 0; i < count; i++) {
       switch (c.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER:
-          values.push(safeInteger(c.sqlite3_column_int64(p, i)));
+        case SQLITE_INTEGER: {
+          // As a double it is exact up to 2^53; past that it is read again as a 64-bit integer.
+          const value = c.sqlite3_column_double(p, i);
+          if (value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER) packer.number(value);
+          else packer.other(c.sqlite3_column_int64(p, i));
           break;
+        }
         case SQLITE_FLOAT:
-          values.push(c.sqlite3_column_double(p, i));
+          packer.number(c.sqlite3_column_double(p, i));
           break;
         case SQLITE_TEXT: {
           // The text's pointer first: asking for it may convert the value, and its length is then the converted one's.
           const at = c.sqlite3_column_text(p, i);
-          texts.add(sqlite3.wasm.heap8u(), at, c.sqlite3_column_bytes(p, i));
-          values.push(undefined);
+          packer.text(sqlite3.wasm.heap8u(), at, c.sqlite3_column_bytes(p, i));
           break;
         }
         case SQLITE_BLOB: {
           const at = c.sqlite3_column_blob(p, i);
           const length = c.sqlite3_column_bytes(p, i);
-          values.push(sqlite3.wasm.heap8u().slice(at, at + length));
+          packer.other(sqlite3.wasm.heap8u().slice(at, at + length));
           break;
         }
         default:
-          values.push(null);
+          packer.null();
       }
     }
+    packer.rows++;
+    if (!first) continue;
     // The clock is read every 16 rows: reading it per row would cost more than the rows.
-    if (first && ++rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
-      first.send({ columns, values, ...texts.take() });
-      values = [];
-      first = undefined;
+    if (sentFirst) {
+      if (packer.rows >= PART_ROWS || packer.used >= PART_BYTES) first.send(packer.take(columns));
+    } else if (++rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
+      first.send(packer.take(columns));
+      sentFirst = true;
     }
   }
 }

@@ -3,7 +3,7 @@ import { SqliteClient } from './client';
 import type { OpenFiles } from './handlers';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
 import { memoryLocks } from './memory_locks';
-import type { FileWait, Reply, Request } from './protocol';
+import { unpack, type FileWait, type Reply, type Request } from './protocol';
 import { createRequestLoop, WAIT_SAID_AFTER_MS } from './request_loop';
 import { fileLockName } from './file_lock';
 
@@ -125,7 +125,7 @@ describe('two pages of one device on the same file', () => {
     return {
       exec: (sql: string) => client.request('exec', { connection, sql }),
       run: (sql: string) => client.request('run', { connection, sql, bind: [] }),
-      count: async () => (await client.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] })).values[0],
+      count: async () => unpack(await client.request('query', { connection, sql: 'SELECT count(*) FROM t', bind: [] })).values[0],
     };
   };
 

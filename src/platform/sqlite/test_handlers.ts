@@ -30,13 +30,12 @@ export function createTestHandlers(sqlite3: Sqlite3Static, connectionOf: (connec
       // know to step a statement and decode its values. What a query costs beyond this is ours.
       const started = performance.now();
       const stmt = db.prepare(sql);
-      let values: unknown[];
+      let rows: number;
       try {
-        values = readRows(sqlite3, db, stmt, []).values;
+        rows = readRows(sqlite3, db, stmt, []).rows;
       } finally {
         stmt.finalize();
       }
-      const rows = values.length / Math.max(1, stmt.columnCount);
       return { rows, ms: performance.now() - started };
     },
   };

@@ -11,7 +11,7 @@ import {
   type StorageTrouble,
 } from './capabilities';
 import { createHandlers, errorReply } from './handlers';
-import { isLetGo, type Hello, type LetGo, type Request, type Started } from './protocol';
+import { isLetGo, transferablesOf, type Hello, type LetGo, type Request, type Started } from './protocol';
 import { readOpfsHeader } from './file_header';
 import { opfsSpaceReserve } from './space_reserve';
 import { createRequestLoop, type RequestLoop } from './request_loop';
@@ -95,7 +95,8 @@ async function start(): Promise<void> {
   loop = createRequestLoop({
     guard: createStorageGuard({ handlers, pathOf: made.files.pathOf, reserve: opfsSpaceReserve(), signals, readHeader: readOpfsHeader }),
     files: made.files,
-    post: (reply) => self.postMessage(reply),
+    // Rows move to the page rather than being copied.
+    post: (reply) => self.postMessage(reply, transferablesOf(reply)),
   });
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
   self.postMessage(hello);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteClient, STALL_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
 import { WorkerSqliteOpener } from './opener';
+import { pack } from './protocol';
 
 /** A worker stand-in that answers nothing unless told. */
 function silentWorker() {
@@ -67,7 +68,7 @@ describe('a storage worker that dies or stops answering', () => {
       talk(w);
     }
     expect(client.isDead).toBe(false);
-    w.say({ id: 1, result: { columns: [], values: [], texts: '', textLengths: new Int32Array() } });
+    w.say({ id: 1, result: pack([], []) });
     await expect(waiting).resolves.toBeDefined();
   });
 
