@@ -210,7 +210,7 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
-  it('builds only the cards in or near view, however many notes there are', async () => {
+  it('builds only the cards in or near view, however many notes there are, and the rows below it unasked', async () => {
     const app = await openApp(browser, baseUrl(), { now: NOW });
     await app.page.evaluate(async () => {
       const api = (window as unknown as TestWindow).__quillmarkTest;
@@ -223,9 +223,17 @@ describe('the home screen', () => {
     await expect.poll(() => home(app.page).cards.count()).toBeGreaterThan(4);
     const atTop = await home(app.page).cards.count();
     expect(atTop).toBeLessThan(24);
+    // The rows just below the view are built before a scroll step needs them, unasked.
+    const grid = app.page.locator('[data-testid="notes-grid"]');
+    const belowView = () =>
+      grid.evaluate((el) => {
+        const bottom = el.getBoundingClientRect().bottom;
+        return [...el.querySelectorAll('[role="listitem"]')].filter((cell) => cell.getBoundingClientRect().top >= bottom).length;
+      });
+    await expect.poll(belowView).toBeGreaterThan(0);
     // The first cards come ahead of the rest of the list; the grid ends at the last note once it is all in.
     await app.page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0);
-    await app.page.locator('[data-testid="notes-grid"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await expect.poll(() => cardNames(app.page).then((n) => n.at(-1))).toBe('Note 5000, Today, 14:03');
     expect(await home(app.page).cards.count()).toBeLessThan(24);
     await app.context.close();

@@ -1,5 +1,5 @@
 import { elementScroll, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { NotesModel } from '../../model/notes_model';
 import { useKept } from '../../platform/navigation/kept';
@@ -41,6 +41,22 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
 
   const cellSize = Math.max(0, (width - GAP) / COLUMNS);
   const rowCount = Math.ceil(notes.length / COLUMNS);
+  // The grid's first cards are only those in view, a jump made before their frame included (the
+  // fresh home after a save is scrolled to its new card at once): rows built ahead of the view
+  // would only hold that frame up. They come in a task after it, before a scroll step needs them.
+  // eslint-disable-next-line no-restricted-syntax -- a build's own detail: a grid built again starts without them too
+  const [ahead, setAhead] = useState(false);
+  const overscan = ahead ? OVERSCAN_ROWS : 0;
+  const hasRows = rowCount > 0;
+  useEffect(() => {
+    if (ahead || !hasRows) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAhead(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [ahead, hasRows]);
   // The rows on the page, overscan included.
   const built = useRef({ first: 0, last: -1 });
   // eslint-disable-next-line no-restricted-syntax -- only asks for a build, holds nothing
@@ -52,7 +68,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     getScrollElement: () => scroller.current,
     estimateSize: () => cellSize,
     gap: GAP,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     initialRect: kept.rect,
     initialOffset: kept.offset,
     observeElementRect: (instance, report) =>
@@ -89,7 +105,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     const active = document.activeElement;
     if (kept.opened === null || (active && active !== document.body)) return;
     scroller.current?.querySelector<HTMLElement>(`[data-note-id="${kept.opened}"]`)?.focus({ preventScroll: true });
-  }, [notes, kept]);
+  }, [notes, overscan, kept]);
 
   // The same function through the grid's builds, so that a scroll step builds no card on show.
   const opening = useKept('opening', () => ({ onOpen }));
