@@ -33,7 +33,7 @@ it('memory after 50 saves (50 stacked home screens)', async () => {
   record({
     figure: 'JS heap after 50 saves',
     value: mb(after.heap),
-    reference: `at start ${mb(before.heap)} (${ratio(after.heap / before.heap)}); ${((after.heap - before.heap) / 50).toFixed(0)} bytes a save (its editor and home kept)`,
+    reference: `at start ${mb(before.heap)} (${ratio(after.heap / before.heap)}); ${((after.heap - before.heap) / 50).toFixed(0)} bytes a save, the editor's first opening included`,
     target: '',
     ok: null,
   });

@@ -1,6 +1,6 @@
 // Saves, by touch: from the tap on done to the new card painted, with 1,000 notes against the bare
-// page, and deep in a stack of 300 saves against the same notes from a shallow stack; memory;
-// and back down the stack.
+// page, and deep in a stack of 300 saves against the same notes from a shallow stack and the bare page;
+// memory; and back down the stack.
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
 import { home, placeDbFile } from '../e2e/support/app';
@@ -90,7 +90,7 @@ async function barePage(count: number): Promise<{ context: BrowserContext; page:
 }
 
 /** A paired row against an absolute target: both medians, their spreads and the rounds' ratios. */
-function recordAgainst(figure: string, ours: number[], reference: { name: string; runs: number[] }, target: string, ok: boolean) {
+function recordAgainst(figure: string, ours: number[], reference: { name: string; runs: number[] }, target: string, ok: boolean | null) {
   const ratios = ours.map((o, i) => o / reference.runs[i]!);
   record({
     figure,
@@ -155,9 +155,13 @@ it('saves in a row: deep in a stack of 300 saves against the same notes from a s
   }, rows);
   await shallow.page.reload();
   await expect.poll(() => home(shallow.page).cards.count()).toBeGreaterThan(0);
+  // And the true floor beside both: the bare page's save, on a file of as many notes.
+  const bare = await barePage(before);
   let d = before;
   let s = before;
+  let b = 0;
   const runs = await inTurns(ROUNDS, {
+    bare: () => bareDoneToCard(bare.page, `Bare ${++b}`),
     deep: async () => {
       await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
       return appDoneToCard(page, `Save ${++d}`);
@@ -182,12 +186,20 @@ it('saves in a row: deep in a stack of 300 saves against the same notes from a s
     },
   });
   await shallow.context.close();
+  await bare.context.close();
   recordAgainst(
     `done to new card at saves ${SAVES - ROUNDS + 1}-${SAVES} in a row, each from the freshest home`,
     runs.deep,
     { name: `the same notes, each save from a shallow stack`, runs: runs.shallow },
     'within 1.25x',
     median(runs.deep.map((t, i) => t / runs.shallow[i]!)) <= 1.25,
+  );
+  recordAgainst(
+    `done to new card at saves ${SAVES - ROUNDS + 1}-${SAVES} in a row, against the bare page`,
+    runs.deep,
+    { name: 'bare page, a file of as many notes', runs: runs.bare },
+    '',
+    null,
   );
 
   const afterAll = await kept(cdp);
