@@ -2,6 +2,7 @@ import { deleteCharBackwardStrict, history, historyKeymap, insertNewline, standa
 import { EditorSelection, EditorState, Transaction } from '@codemirror/state';
 import { EditorView, keymap, placeholder } from '@codemirror/view';
 import { useLayoutEffect, useRef } from 'react';
+import { replaceAll, selectedText, softBreaksOfLongLines, textBetween } from './soft_breaks';
 import type { TextEditingController } from './text_editing_controller';
 
 export interface LongTextFieldProps {
@@ -38,7 +39,10 @@ const proseKeys = keymap.of([
 
 // With nothing selected, copy and cut do nothing, as in any text field, rather than take the line.
 const nothingSelected = (_event: ClipboardEvent, view: EditorView) => view.state.selection.ranges.every((r) => r.empty);
-const plainClipboard = EditorView.domEventHandlers({ copy: nothingSelected, cut: nothingSelected });
+const plainClipboard = [
+  EditorView.domEventHandlers({ copy: nothingSelected, cut: nothingSelected }),
+  EditorView.clipboardOutputFilter.of((text, state) => selectedText(state, text)),
+];
 
 const look = (maxLines: number) =>
   EditorView.theme({
@@ -80,6 +84,7 @@ function emptyState(label: string, hint: string, maxLines: number): EditorState 
           writingsuggestions: 'true',
         }),
         history(),
+        softBreaksOfLongLines,
         proseKeys,
         plainClipboard,
         placeholder(hint),
@@ -93,7 +98,8 @@ function emptyState(label: string, hint: string, maxLines: number): EditorState 
 
 /**
  * A multi-line text field that lays out only the lines in view, so typing stays quick in a
- * megabyte of text. Its text is exactly what was typed or pasted: only "\n" breaks a line.
+ * megabyte of text, and holds a line of megabytes in pieces (`soft_breaks`). Its text is exactly
+ * what was typed or pasted: only "\n" breaks a line.
  */
 export function LongTextField({ controller, label, hint, className, maxLines = 500, onEdit }: LongTextFieldProps) {
   const host = useRef<HTMLDivElement>(null);
@@ -116,14 +122,12 @@ export function LongTextField({ controller, label, hint, className, maxLines = 5
       },
       state:
         left ??
-        emptyState(label, hint, maxLines).update({
-          changes: { from: 0, insert: controller.text },
-          annotations: Transaction.addToHistory.of(false),
-        }).state,
+        emptyState(label, hint, maxLines).update({ ...replaceAll(controller.text, 0), annotations: Transaction.addToHistory.of(false) })
+          .state,
     });
     const unbind = controller.bind({
-      read: () => view.state.doc.toString(),
-      write: (text) => view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } }),
+      read: () => textBetween(view.state),
+      write: (text) => view.dispatch(replaceAll(text, view.state.doc.length)),
     });
     return () => {
       unbind();
