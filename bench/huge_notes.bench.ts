@@ -1,4 +1,5 @@
 // Huge notes: typing in a megabyte, and a note of 10 MB in the viewer and saved.
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { home, paste, storedNotes } from '../e2e/support/app';
 import type { TestWindow } from '../e2e/support/test_api';
@@ -47,6 +48,16 @@ it('typing in a megabyte of content: longest input to paint', async () => {
 
 const HUGE = 10 * 1024 * 1024;
 
+/** The entry the tab is on, in the browser's own list: where its back button goes from. */
+async function entryIndex(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return ((await cdp.send('Page.getNavigationHistory')) as { currentIndex: number }).currentIndex;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling it, save to card', async () => {
   const app = await freshApp(shared.browser, 0);
   const { page } = app;
@@ -60,6 +71,7 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
   await page.reload();
   await expect.poll(() => home(page).cards.count(), { timeout: 60_000 }).toBe(1);
   await watchPaints(page);
+  const homeEntry = await entryIndex(page);
   const opens: number[] = [];
   let longest = 0;
   for (let i = 0; i < 3; i++) {
@@ -90,6 +102,9 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
         return tasks.length ? Math.max(...tasks) : 0;
       });
     }
+    // The viewer may be painted before the tab has stepped onto its entry; a back pressed then
+    // finds no entry to go back to and does nothing. Pressed once the browser's back is there.
+    await expect.poll(() => entryIndex(page)).toBeGreaterThan(homeEntry);
     await page.goBack({ waitUntil: 'commit' });
     await expect.poll(() => page.locator('main h1').count()).toBe(0);
   }
