@@ -85,7 +85,7 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 /**
  * Emits src/boot.ts as its own small entry, loaded by a script tag ahead of the app's bundle,
  * so the storage worker and its WebAssembly start before the UI has even been compiled; the
- * bundle itself is only preloaded, and boot runs it.
+ * page only names the bundle, on boot's tag, and boot fetches and runs it.
  */
 function bootFirst(): Plugin {
   // Every address the page names follows the base the app is built for (`--base=/notes/`).
@@ -120,12 +120,22 @@ function bootFirst(): Plugin {
         // The storage worker is started by an inline script as the head is read (boot takes it over).
         const worker = assets.find((a) => /^assets\/worker-[^/]+\.js$/.test(a.fileName));
         if (!worker) throw new Error('index.html: the storage worker was not found in the build');
-        // The app's bundle is fetched at once but run by boot, once the storage worker is up.
-        const app = new RegExp(`<script type="module" crossorigin src="(${escapeRegExp(base)}assets/index-[^"]+\\.js)"></script>`);
-        if (!app.test(withBoot)) throw new Error('index.html: the app bundle script was not found');
+        // The app's bundle is neither fetched nor run by the page: boot does both, when the
+        // first screen no longer waits for it.
+        const app = new RegExp(`\\s*<script type="module" crossorigin src="(${escapeRegExp(base)}assets/index-[^"]+\\.js)"></script>`);
+        const bundle = app.exec(withBoot)?.[1];
+        if (!bundle) throw new Error('index.html: the app bundle script was not found');
+        const bootTag = `<script type="module" crossorigin src="${base}${file}"></script>`;
         return withBoot
-          .replace('<script type="module"', `${earlyStartTag(`${base}${worker.fileName}`) as string}\n    <script type="module"`)
-          .replace(app, ['<link rel="modulepreload" crossorigin href="$1" data-app>', ...fonts].join('\n    '));
+          .replace(app, '')
+          .replace(
+            bootTag,
+            [
+              earlyStartTag(`${base}${worker.fileName}`) as string,
+              `<script type="module" crossorigin src="${base}${file}" data-app="${bundle}"></script>`,
+              ...fonts,
+            ].join('\n    '),
+          );
       },
     },
   };

@@ -19,11 +19,18 @@ interface TestInit {
   now?: LocalDateTime;
 }
 
+// A test may fix the clock before the app starts, through an init script (storage reads its
+// own faults from the same place).
+const testInit = (): TestInit => (window as { __quillmarkTestInit?: TestInit }).__quillmarkTestInit ?? {};
+
+/** The clock as the test set it before the app started: what the first screen is painted with. */
+export function startingTestClock(): Clock {
+  const { now } = testInit();
+  return now ? { now: () => now } : systemClock;
+}
+
 export function createTestPlatform(): TestPlatform {
-  // A test may fix the clock before the app starts, through an init script (storage reads its
-  // own faults from the same place).
-  const init = (window as { __quillmarkTestInit?: TestInit }).__quillmarkTestInit ?? {};
-  let fixed: LocalDateTime | null = init.now ?? null;
+  let fixed: LocalDateTime | null = testInit().now ?? null;
   const clock: Clock = { now: () => fixed ?? systemClock.now() };
   const urlOpener = new RecordingUrlOpener();
   return {

@@ -1,6 +1,6 @@
 // Over 200 lines on purpose: one screen with its notices and its roads to the others; its grid,
 // card and code schedule are already apart, in home/.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { BannerAds } from '../ads/bannerAds';
 import type { NotesModel } from '../model/notes_model';
 import { useKept, useKeptState } from '../platform/navigation/kept';
@@ -15,6 +15,7 @@ import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage
 import { DatabaseHelpar, forgetNotes } from '../services/detabase_handler';
 import { EdgeSwipe } from './home/edge_swipe';
 import { NotesGrid } from './home/notes_grid';
+import { hidePaintedHome, takeDownPaintedHome } from './home/prepaint';
 import { loadNotice, saveNotice } from './storage_words';
 import {
   couldNotOpen,
@@ -200,6 +201,23 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       'drawer',
     );
   };
+
+  // The first screen painted before the app came (boot) lies over this one until it shows what
+  // that showed; a tap made on it is carried out then. Beneath it, this one is the screen for
+  // assistive technology from its first build.
+  useLayoutEffect(hidePaintedHome, []);
+  useLayoutEffect(() => {
+    if (!notes.length && !home.listed && !trouble.load) return;
+    const tap = takeDownPaintedHome();
+    if (tap?.open === 'editor') void openEditor();
+    else if (tap?.open === 'drawer') void openDrawer();
+    else if (tap?.open === 'note') {
+      const note = notes.find((n) => String(n.id) === tap.id);
+      if (note) void openNote(note);
+    }
+    // Only as the list comes: the painted screen is gone after that.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [notes, trouble.load]);
 
   return (
     <div className={styles.screen}>

@@ -226,6 +226,28 @@ describe('storage requests', () => {
       expect(titles(await db.getNotes())).toEqual(expected);
     });
 
+    it.each([
+      ['its first notes, before the rest, for a list read in parts', 200, (shown: number) => shown > 0 && shown < 200],
+      ['the whole list, for one read at once', 3, (shown: number) => shown === 3],
+    ])('show %s, the very records the first load gets', async (_, count, sizeOk) => {
+      const stored = Array.from({ length: count }, (_, i) => `note ${i + 1}`);
+      const { db, DatabaseHelpar } = await freshHelper({ stored });
+      const shown: (readonly { title: string }[])[] = [];
+      await DatabaseHelpar.loadEarly((notes) => shown.push(notes));
+      expect(shown).toHaveLength(1);
+      expect(sizeOk(shown[0]!.length)).toBe(true);
+      const all = await db.getNotes();
+      shown[0]!.forEach((note, i) => expect(all[i]).toBe(note));
+    });
+
+    it('show nothing of a list that failed', async () => {
+      const { DatabaseHelpar, controls } = await freshHelper({ stored: ['there'] });
+      controls.documentsFailure = 'no file system';
+      const shown = vi.fn();
+      await DatabaseHelpar.loadEarly(shown);
+      expect(shown).not.toHaveBeenCalled();
+    });
+
     it('give its failure to the first load only, and the next load tries again', async () => {
       const { db, DatabaseHelpar, controls } = await freshHelper({ stored: ['there'] });
       controls.documentsFailure = 'no file system';

@@ -101,17 +101,26 @@ export class DatabaseHelpar {
    * Begins the opening and the first screen's list load at start: the list comes back with the
    * opening (its read-ahead), while the page is still busy building that screen, rather than
    * once the screen asks. The first `getNotes` takes it, failure and all, unless anything was
-   * issued in between; the use after a failure tries again, as always. Resolves once that load
-   * has ended, either way.
+   * issued in between; the use after a failure tries again, as always. `shown`, if given, is
+   * handed the first notes as soon as they are read, or the whole list when it came at once; not
+   * when the load fails. Resolves once that load has ended, either way.
    */
-  static loadEarly(): Promise<void> {
+  static loadEarly(shown?: FirstNotes): Promise<void> {
     if (slot.connection || slot.early) return Promise.resolve();
     let ahead!: (notes: readonly NotesModel[] | null) => void;
+    let handed = false;
     const first = new Promise<readonly NotesModel[] | null>((resolve) => (ahead = resolve));
-    const all = new DatabaseHelpar().load(ahead);
+    const all = new DatabaseHelpar().load((notes) => {
+      ahead(notes);
+      handed = true;
+      shown?.(notes);
+    });
     slot.early = { first, all, issued: slot.queue.issued };
     return all.then(
-      () => ahead(null),
+      (notes) => {
+        ahead(null);
+        if (!handed) shown?.(notes);
+      },
       () => ahead(null),
     );
   }

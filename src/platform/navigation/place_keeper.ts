@@ -4,24 +4,18 @@ import { focusIn, scrollOffsets } from './page_place';
 import { topPageIndex, type Place, type Route, type RouteKind } from './route_stack';
 import {
   forgetPlace,
-  readStack,
+  isEntry,
+  keptStackFor,
   WriteSchedule,
   writeStack,
   writeValues,
   type PlaceStore,
+  type EntryState,
   type Revival,
   type SavedRoute,
 } from './tab_place';
 
-/** The history entries of one load of the app, and of the loads after it in the same tab. */
-export interface EntryState {
-  quillmark: string;
-  index: number;
-}
-
-export function isEntry(state: unknown): state is EntryState {
-  return typeof state === 'object' && state !== null && typeof (state as EntryState).quillmark === 'string';
-}
+export { isEntry, type EntryState };
 
 /** Names a tab's entries, or a route's kept values: unguessable within the tab, not a secret. */
 export function newId(): string {
@@ -56,10 +50,8 @@ export function startingStack(
   revive: (revival: Revival) => ReactNode | null,
   make: MakeRoute,
 ): Start {
-  // An entry of ours names the stack kept for it; an entry without state may be one whose state
-  // was lost. Any other entry is another load's, or another page's: nothing of it comes back.
   const ours = isEntry(entry);
-  const saved = store && (ours || entry === null) ? readStack(store, ours ? entry.quillmark : null) : null;
+  const saved = store && keptStackFor(store, entry);
   if (!store || !saved) {
     if (store) forgetPlace(store);
     return { routes: [make('page', root, null)], machine: AT_START, session: newId(), restored: false, adopted: false };

@@ -6,6 +6,7 @@ import {
   memoryPlaceStore,
   readStack,
   readValues,
+  startsAsFresh,
   WRITE_WITHIN_MS,
   WriteSchedule,
   writeStack,
@@ -71,6 +72,22 @@ describe("the tab's place", () => {
     expect(start).toMatchObject({ restored: true, adopted: false, machine: { open: 0, at: 0, top: 0 } });
     expect(start.session).not.toBe('tab');
     expect(start.routes).toHaveLength(2);
+  });
+
+  const alone = (scroll: { top: number; left: number }[], focus: SavedStack['routes'][0]['focus'] = null) =>
+    kept([{ id: 'a', revival: null, scroll: scroll.map((s) => ({ path: [0, 1], ...s })), focus }]);
+  it.each([
+    ['nothing kept', null, null, true],
+    ['the first screen alone, at its top', alone([{ top: 0, left: 0 }]), { quillmark: 'tab', index: 0 }, true],
+    ['a kept stack of another load', kept([route('a', null), route('b', 'home')], 'other'), { quillmark: 'tab', index: 1 }, true],
+    ['a page above the first', kept([route('a', null), route('b', 'home')]), { quillmark: 'tab', index: 1 }, false],
+    ['a page above the first, for an entry that lost its state', kept([route('a', null), route('b', 'home')]), null, false],
+    ['the first screen scrolled down', alone([{ top: 480, left: 0 }]), { quillmark: 'tab', index: 0 }, false],
+    ['a focus to give back', alone([], { path: [0, 2, 1], selection: null }), { quillmark: 'tab', index: 0 }, false],
+  ])('tells whether a page starts as a fresh one would: %s', (_, stack, entry, fresh) => {
+    const store = memoryPlaceStore();
+    if (stack) writeStack(store, stack);
+    expect(startsAsFresh(store, entry)).toBe(fresh);
   });
 
   it('drops the values of a route that left the stack as the stack is written', () => {

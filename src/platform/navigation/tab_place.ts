@@ -79,6 +79,16 @@ export interface SavedStack {
   readonly routes: readonly SavedRoute[];
 }
 
+/** The history entries of one load of the app, and of the loads after it in the same tab. */
+export interface EntryState {
+  quillmark: string;
+  index: number;
+}
+
+export function isEntry(state: unknown): state is EntryState {
+  return typeof state === 'object' && state !== null && typeof (state as EntryState).quillmark === 'string';
+}
+
 const STACK = 'quillmark:stack';
 const VALUES = 'quillmark:route:';
 
@@ -95,6 +105,27 @@ export function readStack(store: PlaceStore, session: string | null): SavedStack
   } catch {
     return null;
   }
+}
+
+/**
+ * The stack kept for a page that starts on the history entry `entry`. An entry of ours names the
+ * stack kept for it; an entry without state may be one whose state was lost. Any other entry is
+ * another load's, or another page's: nothing of it comes back.
+ */
+export function keptStackFor(store: PlaceStore, entry: unknown): SavedStack | null {
+  const ours = isEntry(entry);
+  return ours || entry === null ? readStack(store, ours ? entry.quillmark : null) : null;
+}
+
+/**
+ * True when a page starting on `entry` comes back to its first screen alone, as a fresh one
+ * starts: nothing kept above it, at its top, and no focus to give back.
+ */
+export function startsAsFresh(store: PlaceStore | null, entry: unknown): boolean {
+  const saved = store && keptStackFor(store, entry);
+  if (!saved) return true;
+  const [first, ...above] = saved.routes;
+  return above.length === 0 && !first!.focus?.path && first!.scroll.every((s) => s.top === 0 && s.left === 0);
 }
 
 /** Writes the stack, and drops the values of every route no longer on it. */

@@ -1,13 +1,6 @@
 import { cssColorNames } from './css_color_names';
 
-/** An ARGB colour as CSS. */
-export function argbToCss(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a === 255 ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${+(a / 255).toFixed(4)})`;
-}
+export { argbToCss } from './argb_css';
 
 /**
  * The opaque colour `argb` shows over white, as CSS: where a colour's alpha would be dropped (the

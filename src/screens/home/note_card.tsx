@@ -2,7 +2,7 @@ import { memo, useId } from 'react';
 import { readColorText, type NotesModel } from '../../model/notes_model';
 import { usePlatform } from '../../platform/platform';
 import { BuildErrorBoundary, BuildErrorPlaceholder } from '../../platform/ui/build_error_boundary';
-import { argbToCss } from '../../platform/ui/color';
+import { argbToCss } from '../../platform/ui/argb_css';
 import { _formatDateTime } from '../time_label';
 import { cardContent, cardTitle } from './card_text';
 import styles from './note_card.module.css';

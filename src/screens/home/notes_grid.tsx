@@ -3,14 +3,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import { flushSync } from 'react-dom';
 import type { NotesModel } from '../../model/notes_model';
 import { useKept } from '../../platform/navigation/kept';
+import { cellSide, COLUMNS, GAP, INSET } from './grid_geometry';
 import { NoteCell } from './note_card';
 import styles from './notes_grid.module.css';
 
-/** Between the two columns, and between rows. */
-const GAP = 16;
-/** Around the grid, inside the screen's body. */
-const INSET = 8;
-const COLUMNS = 2;
 /** Rows built beyond each end of the view, so that a scroll step finds its cards built. */
 const OVERSCAN_ROWS = 2;
 
@@ -39,7 +35,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  const cellSize = Math.max(0, (width - GAP) / COLUMNS);
+  const cellSize = cellSide(width);
   const rowCount = Math.ceil(notes.length / COLUMNS);
   // The grid's first cards are only those in view, a jump made before their frame included (the
   // fresh home after a save is scrolled to its new card at once): rows built ahead of the view

@@ -1,0 +1,288 @@
+// The home's first screen, painted by boot before the app's bundle has come, and the home screen
+// that takes its place: the same to the eye and to a screen reader, and a tap on it not lost.
+import type { Browser, Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { cardNames, home, note, openApp, placeDbFile, seedNotes, type App, type LocalDateTime, type NoteFields } from './support/app';
+import { launchBrowser, PHONE } from './support/browser';
+import { makeDbFile, NOTES_TABLE } from './support/sqlite_cli';
+import { centre, frames, swipe, systemBack } from './support/touch';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+const NOW: LocalDateTime = { year: 2024, month: 5, day: 6, hour: 10, minute: 0, second: 0, millisecond: 0, microsecond: 0 };
+const PAINTED = '[data-prepainted]';
+const APP_BUNDLE = /\/assets\/index-[^/]+\.js$/;
+
+const NOTES: NoteFields[] = [
+  note('Groceries', { content: 'Milk\nEggs\nBread\nCoffee\nApples\nPears', color: String(0xfff44336) }),
+  note('A title far too long to fit on one line of a card, however wide', { color: String(0xff3f51b5) }),
+  note('', { content: '' }),
+  note('Half see-through', { color: String(0x802196f3), datetime: '2023-07-03 14:30:00.000' }),
+  ...Array.from({ length: 10 }, (_, i) => note(`Note ${i + 5}`, { color: String(0xff009688 + i * 0x1020) })),
+];
+
+/** Holds the app's bundle until `release`; `asked` resolves once the page has asked for it. */
+async function holdAppBundle(page: Page) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked = () => {};
+  const askedFor = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(APP_BUNDLE, async (route: Route) => {
+    asked();
+    await released;
+    await route.fallback();
+  });
+  return { release, asked: askedFor };
+}
+
+/** The test build with `notes` stored, loaded again with its bundle held: the painted screen is up. */
+async function paintedWith(notes: NoteFields[]) {
+  const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
+  await seedNotes(app.page, notes);
+  const bundle = await holdAppBundle(app.page);
+  await app.page.reload();
+  await app.page.locator(`${PAINTED} header`).waitFor();
+  return { ...app, ...bundle };
+}
+
+/** The app's bundle let through, and the home screen up in the painted screen's place. */
+async function handedOver(app: App & { release(): void }) {
+  app.release();
+  await app.page.locator(PAINTED).waitFor({ state: 'detached' });
+  await app.page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+}
+
+/**
+ * What the eye sees of the screen under `root`: each part's box, colours and type, and each card
+ * in view with its texts; measured alike on the painted screen and on the home screen.
+ */
+function look(page: Page, root: string) {
+  return page.locator(root).evaluate((root) => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 100) / 100);
+    };
+    const paint = (e: Element) => {
+      const s = getComputedStyle(e);
+      return { box: box(e), background: s.backgroundColor, color: s.color, font: s.font, radius: s.borderRadius, shadow: s.boxShadow };
+    };
+    const one = (selector: string) => paint(root.querySelector(selector)!);
+    const scroller = root.querySelector('main > div:nth-child(2) > div')!;
+    const bottom = scroller.getBoundingClientRect().bottom;
+    const cards = [...root.querySelectorAll('[role="listitem"]')]
+      .filter((cell) => cell.getBoundingClientRect().top < bottom)
+      .map((cell) => {
+        const card = cell.firstElementChild!;
+        return {
+          card: paint(card),
+          texts: [...card.querySelectorAll('span')].map((span) => ({ text: span.textContent, ...paint(span) })),
+          name: card.querySelector('button')!.getAttribute('aria-label'),
+        };
+      });
+    return {
+      screen: paint(root.querySelector('header')!.parentElement!),
+      appBar: one('header'),
+      menu: one('header button'),
+      menuIcon: root.querySelector('header button svg')!.outerHTML,
+      title: one('h1'),
+      grid: paint(scroller),
+      scrollTop: scroller.scrollTop,
+      cards,
+      strip: one('main > div:last-child'),
+      fab: one('button[aria-label="New note"]'),
+      fabIcon: root.querySelector('button[aria-label="New note"] svg')!.outerHTML,
+    };
+  });
+}
+
+interface Frame {
+  card: boolean;
+  fab: boolean;
+  cardsHeard: number[];
+  fabsHeard: number;
+}
+
+/**
+ * Records, for every frame from now on, whether a card and the new-note button are drawn where
+ * they belong, and how many of each a screen reader is given (nothing under aria-hidden).
+ */
+function recordFrames(page: Page, at: { card: { x: number; y: number }; fab: { x: number; y: number } }) {
+  return page.evaluate((at) => {
+    const seen: Frame[] = [];
+    (window as unknown as { __frames: typeof seen }).__frames = seen;
+    const heard = (e: Element) => !e.closest('[aria-hidden="true"]');
+    const step = () => {
+      const hit = (p: { x: number; y: number }) => document.elementFromPoint(p.x, p.y);
+      const lists = [...document.querySelectorAll('[role="list"]')].filter(heard);
+      seen.push({
+        card: !!hit(at.card)?.closest('[role="listitem"]'),
+        fab: hit(at.fab)?.closest('button')?.getAttribute('aria-label') === 'New note',
+        cardsHeard: lists.map((list) => list.querySelectorAll('[role="listitem"]').length),
+        fabsHeard: [...document.querySelectorAll('button[aria-label="New note"]')].filter(heard).length,
+      });
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, at);
+}
+
+describe('the first screen painted before the app has come', () => {
+  it('looks exactly as the home screen that takes its place, with no frame between them that shows less or twice', async () => {
+    const app = await paintedWith(NOTES);
+    const { page } = app;
+    const painted = await look(page, PAINTED);
+    expect(painted.cards.map((c) => c.name)).toEqual([
+      'Groceries, Today, 14:03',
+      'A title far too long to fit on one line of a card, however wide, Today, 14:03',
+      'Untitled note, Today, 14:03',
+      'Half see-through, 3/7/2023, 14:30',
+      'Note 5, Today, 14:03',
+      'Note 6, Today, 14:03',
+      'Note 7, Today, 14:03',
+      'Note 8, Today, 14:03',
+    ]);
+    const first = page.locator(`${PAINTED} [role="listitem"]`).first();
+    await recordFrames(page, {
+      card: await centre(first),
+      fab: await centre(page.locator(PAINTED).getByRole('button', { name: 'New note' })),
+    });
+    await handedOver(app);
+    await expect.poll(() => cardNames(page)).not.toHaveLength(0);
+    await frames(page);
+    expect(await look(page, '#root')).toEqual(painted);
+    const seen = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+    expect(seen.length).toBeGreaterThan(2);
+    for (const frame of seen) {
+      expect(frame).toMatchObject({ card: true, fab: true, fabsHeard: 1 });
+      expect(frame.cardsHeard.filter((n) => n > 0).length).toBeLessThanOrEqual(1);
+    }
+    await app.context.close();
+  });
+
+  it('is the one screen a screen reader is given while it is up, and then the home screen alone', async () => {
+    const app = await paintedWith(NOTES.slice(0, 3));
+    const { page } = app;
+    const heard = async () => ({
+      cards: await page.getByRole('listitem').count(),
+      lists: await page.getByRole('list').count(),
+      newNote: await page.getByRole('button', { name: 'New note' }).count(),
+      menu: await page.getByRole('button', { name: 'Open navigation menu' }).count(),
+      title: await page.getByRole('heading', { name: 'Quillmark' }).count(),
+    });
+    const once = { cards: 3, lists: 1, newNote: 1, menu: 1, title: 1 };
+    expect(await heard()).toEqual(once);
+    expect(await page.getByRole('button', { name: 'Groceries, Today, 14:03' }).getAttribute('aria-describedby')).toBeTruthy();
+    await handedOver(app);
+    await expect.poll(() => cardNames(page)).toHaveLength(3);
+    expect(await heard()).toEqual(once);
+    await app.context.close();
+  });
+
+  it.each([
+    ['the new-note button', { name: 'New note' }, (page: Page) => page.getByRole('textbox', { name: 'Title' })],
+    ['a card', { name: 'Half see-through, 3/7/2023, 14:30' }, (page: Page) => page.getByRole('button', { name: 'Delete', exact: true })],
+    ['the menu button', { name: 'Open navigation menu' }, (page: Page) => page.getByRole('navigation', { name: 'Navigation menu' })],
+  ])('keeps a tap on %s and opens its screen once the app is up; back leads home', async (_, button, opened) => {
+    const app = await paintedWith(NOTES.slice(0, 4));
+    const { page } = app;
+    await page.locator(PAINTED).getByRole('button', button).tap();
+    await handedOver(app);
+    await opened(page).waitFor();
+    if (button.name.startsWith('Half')) await page.getByText('Half see-through body').waitFor();
+    // One screen opened for it, the home beneath: one back, and the home is on top again.
+    await systemBack(page);
+    await opened(page).waitFor({ state: 'detached' });
+    await expect.poll(() => cardNames(page)).toHaveLength(4);
+    await frames(page);
+    expect(await home(page).fab.isVisible()).toBe(true);
+    await app.context.close();
+  });
+
+  it.each([
+    [
+      'a note open above the home',
+      async (page: Page) => {
+        await home(page).cards.first().tap();
+        await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+      },
+      (page: Page) => page.getByRole('button', { name: 'Delete', exact: true }).waitFor(),
+    ],
+    [
+      'the home scrolled down',
+      async (page: Page) => {
+        const grid = page.locator('[data-testid="notes-grid"]');
+        const at = await centre(grid);
+        await swipe(page, at, { x: at.x, y: at.y - 300 });
+        await expect.poll(() => grid.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+      },
+      (page: Page) => expect.poll(() => page.locator('[data-testid="notes-grid"]').evaluate((el) => el.scrollTop)).toBeGreaterThan(100),
+    ],
+  ])('paints nothing first for a tab that comes back to %s', async (_, leave, cameBack) => {
+    const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
+    const { page } = app;
+    await seedNotes(page, NOTES.concat(NOTES));
+    await page.reload();
+    await expect.poll(() => cardNames(page)).not.toHaveLength(0);
+    await leave(page);
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-prepainted]')) (window as unknown as { __painted: boolean }).__painted = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await cameBack(page);
+    // The list read at start has come: a paint of it would have been made by now.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('notes-loaded').length > 0 || performance.getEntriesByName('storage-open').length > 0,
+    );
+    await frames(page);
+    expect(await page.evaluate(() => (window as unknown as { __painted?: boolean }).__painted ?? false)).toBe(false);
+    await app.context.close();
+  });
+
+  it('paints nothing first for a start from the new-note shortcut, which opens the editor above the home', async () => {
+    const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
+    const { page } = app;
+    await seedNotes(page, NOTES.slice(0, 2));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-prepainted]')) (window as unknown as { __painted: boolean }).__painted = true;
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(new URL('/?new-note', inject('baseUrl')).href);
+    await page.getByRole('textbox', { name: 'Title' }).waitFor();
+    await page.waitForFunction(() => performance.getEntriesByName('storage-open').length > 0);
+    await frames(page);
+    expect(await page.evaluate(() => (window as unknown as { __painted?: boolean }).__painted ?? false)).toBe(false);
+    await systemBack(page);
+    await expect.poll(() => cardNames(page)).toHaveLength(2);
+    await app.context.close();
+  });
+});
+
+describe('the production build', () => {
+  it("asks for the app's code only once the first cards are on the screen", async () => {
+    const context = await browser.newContext(PHONE);
+    const file = makeDbFile(
+      `PRAGMA page_size = 32768;\n${NOTES_TABLE};\nINSERT INTO notes(title, content, color, datetime) VALUES ('Stored', 'Its body', '4294198070', '2024-05-06 14:03:07.123456');\nPRAGMA user_version = 1;`,
+    );
+    await placeDbFile(context, inject('prodUrl'), file);
+    const page = await context.newPage();
+    await page.route('**/ads/**', (r) => r.abort());
+    let cardsWhenAsked: string[] | undefined;
+    await page.route(APP_BUNDLE, async (route) => {
+      cardsWhenAsked = await page.evaluate(() =>
+        [...document.querySelectorAll('[role="listitem"] button')].map((b) => b.getAttribute('aria-label') ?? ''),
+      );
+      await route.fallback();
+    });
+    await page.goto(inject('prodUrl'));
+    await page.locator('[data-testid="notes-grid"] [role="listitem"]').waitFor();
+    expect(cardsWhenAsked).toEqual([expect.stringMatching(/^Stored, /)]);
+    await context.close();
+  });
+});
