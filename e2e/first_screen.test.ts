@@ -1,10 +1,13 @@
 // The home's first screen, painted by boot before the app's bundle has come, and the home screen
 // that takes its place: the same to the eye and to a screen reader, and a tap on it not lost.
 import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser as EngineBrowser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, note, openApp, placeDbFile, seedNotes, type App, type LocalDateTime, type NoteFields } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { makeDbFile, NOTES_TABLE } from './support/sqlite_cli';
+import { launchEngine, openApp as openInEngine, until, waitForCards, waitForHeading } from './support/engines';
+import type { TestWindow } from './support/test_api';
 import { centre, frames, swipe, systemBack } from './support/touch';
 
 let browser: Browser;
@@ -57,47 +60,49 @@ async function handedOver(app: App & { release(): void }) {
 }
 
 /**
- * What the eye sees of the screen under `root`: each part's box, colours and type, and each card
- * in view with its texts; measured alike on the painted screen and on the home screen.
+ * What the eye sees of the screen under `selector`, run in the page: each part's box, colours
+ * and type, and each card in view with its texts; measured alike on the painted screen and on
+ * the home screen, through either driver.
  */
-function look(page: Page, root: string) {
-  return page.locator(root).evaluate((root) => {
-    const box = (e: Element) => {
-      const r = e.getBoundingClientRect();
-      return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 100) / 100);
-    };
-    const paint = (e: Element) => {
-      const s = getComputedStyle(e);
-      return { box: box(e), background: s.backgroundColor, color: s.color, font: s.font, radius: s.borderRadius, shadow: s.boxShadow };
-    };
-    const one = (selector: string) => paint(root.querySelector(selector)!);
-    const scroller = root.querySelector('main > div:nth-child(2) > div')!;
-    const bottom = scroller.getBoundingClientRect().bottom;
-    const cards = [...root.querySelectorAll('[role="listitem"]')]
-      .filter((cell) => cell.getBoundingClientRect().top < bottom)
-      .map((cell) => {
-        const card = cell.firstElementChild!;
-        return {
-          card: paint(card),
-          texts: [...card.querySelectorAll('span')].map((span) => ({ text: span.textContent, ...paint(span) })),
-          name: card.querySelector('button')!.getAttribute('aria-label'),
-        };
-      });
-    return {
-      screen: paint(root.querySelector('header')!.parentElement!),
-      appBar: one('header'),
-      menu: one('header button'),
-      menuIcon: root.querySelector('header button svg')!.outerHTML,
-      title: one('h1'),
-      grid: paint(scroller),
-      scrollTop: scroller.scrollTop,
-      cards,
-      strip: one('main > div:last-child'),
-      fab: one('button[aria-label="New note"]'),
-      fabIcon: root.querySelector('button[aria-label="New note"] svg')!.outerHTML,
-    };
-  });
+function lookIn(selector: string) {
+  const root = document.querySelector(selector)!;
+  const box = (e: Element) => {
+    const r = e.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map((n) => Math.round(n * 100) / 100);
+  };
+  const paint = (e: Element) => {
+    const s = getComputedStyle(e);
+    return { box: box(e), background: s.backgroundColor, color: s.color, font: s.font, radius: s.borderRadius, shadow: s.boxShadow };
+  };
+  const one = (selector: string) => paint(root.querySelector(selector)!);
+  const scroller = root.querySelector('main > div:nth-child(2) > div')!;
+  const bottom = scroller.getBoundingClientRect().bottom;
+  const cards = [...root.querySelectorAll('[role="listitem"]')]
+    .filter((cell) => cell.getBoundingClientRect().top < bottom)
+    .map((cell) => {
+      const card = cell.firstElementChild!;
+      return {
+        card: paint(card),
+        texts: [...card.querySelectorAll('span')].map((span) => ({ text: span.textContent, ...paint(span) })),
+        name: card.querySelector('button')!.getAttribute('aria-label'),
+      };
+    });
+  return {
+    screen: paint(root.querySelector('header')!.parentElement!),
+    appBar: one('header'),
+    menu: one('header button'),
+    menuIcon: root.querySelector('header button svg')!.outerHTML,
+    title: one('h1'),
+    grid: paint(scroller),
+    scrollTop: scroller.scrollTop,
+    cards,
+    strip: one('main > div:last-child'),
+    fab: one('button[aria-label="New note"]'),
+    fabIcon: root.querySelector('button[aria-label="New note"] svg')!.outerHTML,
+  };
 }
+
+const look = (page: Page, root: string) => page.evaluate(lookIn, root);
 
 interface Frame {
   card: boolean;
@@ -283,6 +288,68 @@ describe('the production build', () => {
     await page.goto(inject('prodUrl'));
     await page.locator('[data-testid="notes-grid"] [role="listitem"]').waitFor();
     expect(cardsWhenAsked).toEqual([expect.stringMatching(/^Stored, /)]);
+    await context.close();
+  });
+});
+
+describe('in Firefox', () => {
+  let firefox: EngineBrowser;
+  beforeAll(async () => {
+    // A service worker would answer for the bundle held back here.
+    firefox = await launchEngine('firefox', { prefs: { 'dom.serviceWorkers.enabled': false } });
+  });
+  afterAll(async () => firefox?.close());
+
+  it('paints the first screen as the home screen that takes its place, and keeps a tap on it for the app', async () => {
+    const context = await firefox.createBrowserContext();
+    const { page, pageErrors } = await openInEngine(context);
+    const notes = NOTES.slice(0, 6);
+    await until(page, () => !!(window as Partial<TestWindow>).__quillmarkTest, null);
+    await page.evaluate(async (notes) => {
+      const t = (window as unknown as TestWindow).__quillmarkTest;
+      const db = new t.DatabaseHelpar();
+      for (const n of notes) await db.insertNote(new t.NotesModel(n));
+    }, notes);
+    let release = () => {};
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      if (!APP_BUNDLE.test(new URL(request.url()).pathname)) return void request.continue();
+      const held = new Promise<void>((resolve) => (release = resolve));
+      void held.then(() => request.continue());
+    });
+    /** Loaded again with the bundle held; not waited for, as the page's load may wait for it. */
+    const reloadHeld = async () => {
+      const reloaded = page.reload();
+      await until(page, (selector) => !!document.querySelector(`${selector} [role="listitem"]`), PAINTED);
+      return reloaded;
+    };
+    const gone = () => until(page, (selector) => !document.querySelector(selector), PAINTED);
+
+    let reloaded = await reloadHeld();
+    const painted = await page.evaluate(lookIn, PAINTED);
+    expect(painted.cards).toHaveLength(6);
+    release();
+    await reloaded;
+    await gone();
+    await waitForCards(
+      page,
+      painted.cards.map((c) => c.name!),
+    );
+    expect(await page.evaluate(lookIn, '#root')).toEqual(painted);
+
+    reloaded = await reloadHeld();
+    const fab = (await page.$(`${PAINTED} [aria-label="New note"]`))!;
+    const at = (await fab.boundingBox())!;
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    release();
+    await reloaded;
+    await waitForHeading(page, 'Add Note');
+    await systemBack(page);
+    await waitForCards(
+      page,
+      painted.cards.map((c) => c.name!),
+    );
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 });

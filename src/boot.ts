@@ -59,8 +59,9 @@ function start(): void {
     } catch (error) {
       console.error('The first screen could not be painted:', error);
     }
-    // Once that frame is on the screen.
-    if (painted) requestAnimationFrame(() => setTimeout(runApp));
+    // Once that frame is on the screen, and after what its own callbacks queued: the app's
+    // start is a long task.
+    if (painted) requestAnimationFrame(() => setTimeout(() => setTimeout(runApp)));
   });
   // A list that failed, or waits for another tab, is told by the app itself.
   void listed.then(() => painted || runApp());

@@ -25,6 +25,9 @@ import gridStyles from './notes_grid.module.css';
 export type EarlyTap = { open: 'editor' } | { open: 'drawer' } | { open: 'note'; id: string };
 
 const PAINTED = 'data-prepainted';
+/** The app bar's height and the bottom strip's, as their style sheets have them. */
+const APP_BAR = 64;
+const STRIP = 50;
 const TAP = 'data-tap';
 const TAPPED = 'data-tapped';
 
@@ -33,8 +36,9 @@ export function paintHome(notes: readonly NotesModel[], clock: Clock): boolean {
   let cards: HTMLElement[][];
   const width = Math.max(0, window.innerWidth - 2 * INSET);
   const side = cellSide(width);
-  // Rows past the window's height are never seen before the home is up.
-  const rows = Math.min(Math.ceil(notes.length / COLUMNS), Math.ceil(window.innerHeight / (side + GAP)));
+  // Rows below the grid's bottom are never seen before the home is up.
+  const grid = window.innerHeight - APP_BAR - STRIP - 2 * INSET;
+  const rows = Math.min(Math.ceil(notes.length / COLUMNS), Math.ceil((grid + GAP) / (side + GAP)));
   try {
     cards = Array.from({ length: rows }, (_, row) =>
       notes.slice(row * COLUMNS, (row + 1) * COLUMNS).map((note, column) => card(note, row * COLUMNS + column, side, clock)),
