@@ -10,6 +10,7 @@ import {
   inTurns,
   kb,
   median,
+  ms,
   notesFile,
   ratio,
   record,
@@ -31,7 +32,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
  * to the browser by then. With `settle`, also every byte of the visit once its service worker
  * is active and the network has gone quiet.
  */
-async function coldStart(model: CpuModel, path: string, file: Buffer, settle = false) {
+async function coldStart(model: CpuModel, path: string, file: Buffer, settle = false, appUp = false) {
   const context = await model.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   await placeDbFile(context, production.url, file);
   const page = await context.newPage();
@@ -43,6 +44,12 @@ async function coldStart(model: CpuModel, path: string, file: Buffer, settle = f
   await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 120_000 });
   const bytes = production.wire() - from;
   const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
+  // The app's own home built with its list: from then on a tap is answered.
+  let up = time;
+  if (appUp) {
+    await page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0, null, { timeout: 120_000 });
+    up = await page.evaluate(() => performance.getEntriesByName('notes-loaded')[0]!.startTime);
+  }
   let visit = bytes;
   if (settle) {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -53,7 +60,7 @@ async function coldStart(model: CpuModel, path: string, file: Buffer, settle = f
   await context.close();
   // Lets the closed page's workers and renderer wind down before the next start.
   await sleep(1000);
-  return { time, bytes, visit };
+  return { time, bytes, visit, up };
 }
 
 /** Under the phone model a round takes most of a minute. */
@@ -61,9 +68,11 @@ const PHONE_TIMEOUT_MS = 1_800_000;
 
 async function firstCards(model: CpuModel) {
   const bytes: Record<string, number[]> = { app: [], bare: [] };
+  const up: number[] = [];
   const start = (path: string, count: number, key?: string) => async () => {
-    const run = await coldStart(model, path, notesFile(count));
+    const run = await coldStart(model, path, notesFile(count), false, key === 'app');
     if (key) bytes[key]!.push(run.bytes);
+    if (key === 'app') up.push(run.up);
     return run.time;
   };
   const runs = await inTurns(ROUNDS, {
@@ -77,6 +86,15 @@ async function firstCards(model: CpuModel) {
   recordPaired(`first card, 1 note, cold, ${model.name}`, runs.app1, { name: 'bare page', runs: runs.bare1 }, 1.15);
   recordPaired(`first card, 100,000 notes, cold, ${model.name}`, runs.app100k, { name: 'bare page', runs: runs.bare100k }, 1.15);
   recordPaired(`first card, 100,000 notes against 1 note, ${model.name}`, runs.app100k, { name: 'app with 1 note', runs: runs.app1 }, 1.2);
+  const ups = kept(up);
+  record({
+    figure: `the app's own home up with its list, a tap answered, 1 note, cold, ${model.name}`,
+    value: ms(median(ups)),
+    spread: spread(ups),
+    reference: `its first card ${ms(median(runs.app1))} (${spread(runs.app1)})`,
+    target: '',
+    ok: null,
+  });
   const app = kept(bytes.app!);
   const bare = kept(bytes.bare!);
   const ratios = app.map((a, i) => a / bare[i]!);

@@ -83,11 +83,11 @@ export async function phonePage(where: Browser | BrowserContext): Promise<PhoneP
   return { page, pageErrors, consoleLines };
 }
 
-/** A new tab of the app, on its home screen once that can be used. */
+/** A new tab of the app, on its home screen once that can be used: the app's own, not the one painted before it. */
 export async function openApp(where: Browser | BrowserContext): Promise<PhonePage> {
   const tab = await phonePage(where);
   await tab.page.goto(inject('baseUrl'));
-  await until(tab.page, () => !!document.querySelector('[aria-label="New note"]'), null);
+  await until(tab.page, () => !!document.querySelector('#root [aria-label="New note"]'), null);
   return tab;
 }
 
