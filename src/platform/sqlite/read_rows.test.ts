@@ -41,14 +41,14 @@ const AWKWARD_VALUES: [string, SqlValue][] = [
 
 describe('rows read in parts', () => {
   /** `count` rows of one value each, read as a list is, in parts, and put together again. */
-  async function readBack(count: number, valueAt: (i: number) => string, bind?: (i: number) => SqlValue) {
+  async function readBack(count: number, valueAt: (i: number) => string, bind?: (i: number) => SqlValue, read = 'v') {
     const { sqlite } = await createInProcessStorage();
     const db = await sqlite.openDatabase(':memory:', noSchema);
     await db.execute('CREATE TABLE t(n INTEGER PRIMARY KEY, v)');
     await db.execute('BEGIN');
     for (let i = 0; i < count; i++) await db.run(`INSERT INTO t VALUES (${i}, ${valueAt(i)})`, bind ? [bind(i)] : []);
     await db.execute('COMMIT');
-    const rows = db.queryInParts('SELECT n, v FROM t ORDER BY n', 16);
+    const rows = db.queryInParts(`SELECT n, ${read} FROM t ORDER BY n`, 16);
     const parts = [];
     const first = await rows.first;
     if (first) parts.push(first);
@@ -59,7 +59,6 @@ describe('rows read in parts', () => {
 
   // Thousands of rows, so that each text stands first, last and inside a part, beside every other.
   const ROWS = 6000;
-  const big = 'x'.repeat(300_000);
 
   it('give every text its own bytes decoded alone, whatever stands beside it in its part', async () => {
     const at = (i: number) => AWKWARD_BYTES[i % AWKWARD_BYTES.length]![1];
@@ -89,7 +88,15 @@ describe('rows read in parts', () => {
   });
 
   it('keep texts larger than a part whole, and the rows after them in order', async () => {
-    const { values } = await readBack(20, (i) => (i % 5 === 2 ? `'${big}'` : `'row ${i}'`));
-    expect(values).toEqual(Array.from({ length: 20 }, (_, i) => [i, i % 5 === 2 ? big : `row ${i}`]).flat());
+    const big = (i: number) => String.fromCharCode(97 + (i % 26)).repeat(300_000);
+    const { values } = await readBack(12, (i) => (i % 4 === 2 ? `'${big(i)}'` : `'row ${i}'`));
+    expect(values).toEqual(Array.from({ length: 12 }, (_, i) => [i, i % 4 === 2 ? big(i) : `row ${i}`]).flat());
+  });
+
+  it('read a text right that SQLite grew its memory to make, which leaves any view of the old memory empty', async () => {
+    const size = 40_000_000;
+    const { values } = await readBack(3, (i) => `'row ${i}'`, undefined, `CASE WHEN n = 1 THEN printf('%.*c', ${size}, 'y') ELSE v END`);
+    expect(values[3]).toBe('y'.repeat(size));
+    expect([values[1], values[5]]).toEqual(['row 0', 'row 2']);
   });
 });

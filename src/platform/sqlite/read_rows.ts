@@ -35,29 +35,29 @@ class RowPacker {
   private textCount = 0;
   private others: (bigint | Uint8Array)[] = [];
 
-  private kind(kind: number): void {
-    if (this.kindCount === this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + 1);
-    this.kinds[this.kindCount++] = kind;
+  /** Room for one more row of `width` values, so that no value needs to look. */
+  reserve(width: number): void {
+    if (this.kindCount + width > this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + width);
+    if (this.numberCount + width > this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + width);
+    if (this.textCount + width > this.byteLengths.length) this.byteLengths = grown(this.byteLengths, this.textCount + width);
   }
 
   null(): void {
-    this.kind(KIND_NULL);
+    this.kinds[this.kindCount++] = KIND_NULL;
   }
 
   number(value: number): void {
-    this.kind(KIND_NUMBER);
-    if (this.numberCount === this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + 1);
+    this.kinds[this.kindCount++] = KIND_NUMBER;
     this.numbers[this.numberCount++] = value;
   }
 
   other(value: bigint | Uint8Array): void {
-    this.kind(KIND_OTHER);
+    this.kinds[this.kindCount++] = KIND_OTHER;
     this.others.push(value);
   }
 
   text(heap: Uint8Array, at: number, length: number): void {
-    this.kind(KIND_TEXT);
-    if (this.textCount === this.byteLengths.length) this.byteLengths = grown(this.byteLengths, this.textCount + 1);
+    this.kinds[this.kindCount++] = KIND_TEXT;
     this.byteLengths[this.textCount++] = length;
     if (this.used + length > this.bytes.length) this.bytes = grown(this.bytes, this.used + length);
     const bytes = this.bytes;
@@ -142,6 +142,8 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
   const p = stmt.pointer as number;
   const count = c.sqlite3_column_count(p);
   const packer = new RowPacker();
+  // SQLite's memory, looked up again only once it has grown (which leaves this view empty).
+  let heap = sqlite3.wasm.heap8u();
   let rows = 0;
   let sentFirst = false;
   const started = first ? performance.now() : 0;
@@ -153,6 +155,7 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
       db.checkRc(rc);
       throw new Error(`SQLite stopped a query with code ${rc}`);
     }
+    packer.reserve(count);
     for (let i = 0; i < count; i++) {
       switch (c.sqlite3_column_type(p, i)) {
         case SQLITE_INTEGER: {
@@ -168,13 +171,16 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
         case SQLITE_TEXT: {
           // The text's pointer first: asking for it may convert the value, and its length is then the converted one's.
           const at = c.sqlite3_column_text(p, i);
-          packer.text(sqlite3.wasm.heap8u(), at, c.sqlite3_column_bytes(p, i));
+          const length = c.sqlite3_column_bytes(p, i);
+          if (at + length > heap.length) heap = sqlite3.wasm.heap8u();
+          packer.text(heap, at, length);
           break;
         }
         case SQLITE_BLOB: {
           const at = c.sqlite3_column_blob(p, i);
           const length = c.sqlite3_column_bytes(p, i);
-          packer.other(sqlite3.wasm.heap8u().slice(at, at + length));
+          if (at + length > heap.length) heap = sqlite3.wasm.heap8u();
+          packer.other(heap.slice(at, at + length));
           break;
         }
         default:
