@@ -35,3 +35,60 @@ describe('versions of long notes after a storage worker is replaced', () => {
     db.close();
   });
 });
+
+describe('a list of long notes beside short ones', () => {
+  // Stored in this order; listed in the table's own order, which is by id where the id is the key.
+  const STORED = [2, 1, 4, 3, 6, 5];
+  const tables: [string, string, number[]][] = [
+    [
+      'as this app makes it',
+      'CREATE TABLE notes(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, color TEXT, datetime TEXT)',
+      [1, 2, 3, 4, 5, 6],
+    ],
+    ['whose ids are no rowids', 'CREATE TABLE notes(id INTEGER, title TEXT, content TEXT, color TEXT, datetime TEXT)', STORED],
+    [
+      'without rowids',
+      'CREATE TABLE notes(id INTEGER PRIMARY KEY, title TEXT, content TEXT, color TEXT, datetime TEXT) WITHOUT ROWID',
+      [1, 2, 3, 4, 5, 6],
+    ],
+  ];
+  // Which of six notes are long, and in which text: first, two in a row, and last.
+  const LONG_AT: Record<number, 'title' | 'content'> = { 1: 'title', 3: 'content', 4: 'title', 6: 'content' };
+
+  it.each(tables)(
+    'in a table %s gives every note in order, long ones by their prefixes, and reads whole texts after',
+    async (_, create, order) => {
+      (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: () => {}, error: () => {}, log: () => {}, debug: () => {} };
+      const sqlite3 = await sqlite3InitModule();
+      const db = new sqlite3.oo1.DB(':memory:');
+      db.exec(create);
+      const texts = (id: number) => ({
+        title: LONG_AT[id] === 'title' ? long(`t${id}`) : `t${id}`,
+        content: LONG_AT[id] === 'content' ? long(`c${id}`) : `c${id}`,
+      });
+      for (const id of STORED) {
+        db.exec({ sql: 'INSERT INTO notes VALUES (?, ?, ?, ?, ?)', bind: [id, texts(id).title, texts(id).content, `${id}`, `d${id}`] });
+      }
+      const listed = new ListedRows(sqlite3, db);
+      const rows: unknown[][] = [];
+      eachRow(listed.list(1, prefix), (row) => void rows.push([...row]));
+
+      expect(rows.map((row) => row[0])).toEqual(order);
+      for (const row of rows) {
+        const id = row[0] as number;
+        const { title, content } = texts(id);
+        expect(row.slice(1, 5)).toEqual([title.slice(0, prefix.title), content.slice(0, prefix.content), `${id}`, `d${id}`]);
+        if (!LONG_AT[id]) {
+          expect(row[5]).toBeNull();
+          continue;
+        }
+        const whole: unknown[] = [];
+        eachRow(listed.listed(row[5] as number), (values) => void whole.push(...values));
+        expect(whole).toEqual([title, content, `${id}`, `d${id}`]);
+      }
+      // The connection reads long texts as ever once the list is done.
+      expect(db.selectValue('SELECT content FROM notes WHERE id = 6')).toBe(texts(6).content);
+      db.close();
+    },
+  );
+});

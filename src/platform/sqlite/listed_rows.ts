@@ -9,9 +9,9 @@
 //
 // Kept notes also spare the next list from reading them again: SQLite tells of every row this
 // connection changes, and `PRAGMA data_version` of any change another connection made.
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { eachRow, KIND_NULL, pack, type PackedRows, type SqlValue } from './protocol';
-import { readRows, safeInteger, type FirstRows } from './read_rows';
+import { readRows, safeInteger, type FirstRows, type TooLong } from './read_rows';
 
 /** How many characters of the title and of the content a list sends of a long note. */
 export interface Prefix {
@@ -37,6 +37,15 @@ const LIST_SQL =
 // The checks above cost a list of 100,000 short notes a quarter more than reading it: a list
 // known to have no long note in it is read plainly.
 const PLAIN_SQL = 'SELECT id, title, content, color, datetime, NULL FROM notes';
+// Where the ids are the rowids, as in every file this app made, a list reads every row plainly
+// with SQLite told to refuse any value longer than a long text, before it reads any of it: a row
+// refused is long, and the read goes on from the row after it. The checks then cost nothing.
+const AFTER_SQL = `${PLAIN_SQL} WHERE id > ?`;
+const NEXT_SQL = 'SELECT min(id) FROM notes WHERE id > ?';
+const FIRST_SQL = 'SELECT min(id) FROM notes';
+const IDS_ARE_ROWIDS_SQL =
+  "SELECT (SELECT count(*) = 1 AND max(name = 'id' COLLATE NOCASE AND upper(type) = 'INTEGER') FROM pragma_table_info('notes') WHERE pk > 0) " +
+  "AND NOT EXISTS (SELECT 1 FROM pragma_index_list('notes') WHERE origin = 'pk')";
 const ONE_SQL = 'SELECT title, content, color, datetime FROM notes WHERE id = ?';
 const IS_LONG_SQL = `SELECT ${LONG} FROM notes WHERE id = ?`;
 
@@ -105,12 +114,37 @@ export class ListedRows {
     const held: Kept[] = [];
     this.lists.set(list, held);
     const found = new Set<number | bigint>();
-    const stmt = this.db.prepare(this.longIds?.size === 0 ? PLAIN_SQL : LIST_SQL);
+    const guarded = this.idsAreRowids();
+    const stmt = this.db.prepare(guarded || this.longIds?.size === 0 ? PLAIN_SQL : LIST_SQL);
     const one = this.db.prepare(ONE_SQL);
+    let after: PreparedStatement | undefined;
+    const { capi } = this.sqlite3;
+    const limit = (length: number) => capi.sqlite3_limit(this.db.pointer!, capi.SQLITE_LIMIT_LENGTH, length);
+    const wide = guarded ? limit(LONG_TEXT_BYTES) : undefined;
     try {
-      const shape = (rows: PackedRows) => this.fill(rows, prefix, held, one, found);
+      // A long note is read whole, as it was before any limit.
+      const shape = (rows: PackedRows) => {
+        if (wide !== undefined) limit(wide);
+        try {
+          return this.fill(rows, prefix, held, one, found);
+        } finally {
+          if (wide !== undefined) limit(LONG_TEXT_BYTES);
+        }
+      };
       const send = first && ((rows: PackedRows) => first.send(shape(rows)));
-      const rows = shape(readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }));
+      const skip: TooLong = (last) => {
+        const found = last === undefined ? this.db.selectValue(FIRST_SQL) : this.db.selectValue(NEXT_SQL, [last]);
+        if (typeof found !== 'number' && typeof found !== 'bigint')
+          throw new Error('SQLite refused a row of the notes that it cannot name');
+        const id = safeInteger(found);
+        after ??= this.db.prepare(AFTER_SQL);
+        capi.sqlite3_reset(after.pointer!);
+        capi.sqlite3_bind_int64(after.pointer!, 1, BigInt(id));
+        return { row: [id, null, null, null, null, 1], next: after };
+      };
+      const rows = shape(
+        readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }, guarded ? skip : undefined),
+      );
       this.longIds = found;
       return rows;
     } catch (error) {
@@ -118,8 +152,19 @@ export class ListedRows {
       this.forget(list);
       throw error;
     } finally {
+      if (wide !== undefined) limit(wide);
       stmt.finalize();
+      after?.finalize();
       one.finalize();
+    }
+  }
+
+  /** Whether `id` is the notes' rowid, so that the rows are read in the order of their ids. */
+  private idsAreRowids(): boolean {
+    try {
+      return this.db.selectValue(IDS_ARE_ROWIDS_SQL) === 1;
+    } catch {
+      return false;
     }
   }
 

@@ -1,8 +1,9 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows } from './protocol';
+import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows, type SqlValue } from './protocol';
 
 // A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
 
 /** Rows to hand over before the rest: at least how many, once the read has taken how long, and where they go. */
 export interface FirstRows {
@@ -54,6 +55,16 @@ class RowPacker {
   other(value: bigint | Uint8Array): void {
     this.kinds[this.kindCount++] = KIND_OTHER;
     this.others.push(value);
+  }
+
+  /** A value given rather than read, in a row reserved for it. */
+  value(value: SqlValue): void {
+    if (value === null) this.null();
+    else if (typeof value === 'number') this.number(value);
+    else if (typeof value === 'string') {
+      const bytes = utf8Encoder.encode(value);
+      this.text(bytes, 0, bytes.length);
+    } else this.other(value);
   }
 
   text(heap: Uint8Array, at: number, length: number): void {
@@ -128,18 +139,35 @@ function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: strin
 }
 
 /**
+ * A row that SQLite refused to read, having a value longer than the connection's length limit
+ * allows (`after` is the first value of the row before it, if any): what stands in its place,
+ * and the statement that reads on from the row after it.
+ */
+export type TooLong = (after: number | bigint | undefined) => { row: SqlValue[]; next: PreparedStatement };
+
+/**
  * Steps `stmt` to its end and reads every row straight from SQLite's C interface, packed as
  * rows cross to the page (`PackedRows`). The oo1 statement's per-value getters cost three to
  * five times as much for a list of notes (their text getter finds each text's end byte by byte
  * in JavaScript). A text is read to its stored length, so one holding a NUL character is not
  * cut short. With `first`, the rows read so far are handed to it once there are enough of them
  * and the read has taken long enough, when there may be more, then each later part as it is
- * read; only the rows after them are returned.
+ * read; only the rows after them are returned. With `tooLong`, a row refused for its length
+ * is given its stand-in and the read goes on after it.
  */
-export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedStatement, columns: string[], first?: FirstRows): PackedRows {
+export function readRows(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  stmt: PreparedStatement,
+  columns: string[],
+  first?: FirstRows,
+  tooLong?: TooLong,
+): PackedRows {
   const c = sqlite3.wasm.exports as unknown as CColumnApi;
-  const { SQLITE_ROW, SQLITE_DONE, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3.capi;
-  const p = stmt.pointer as number;
+  const { SQLITE_ROW, SQLITE_DONE, SQLITE_TOOBIG, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3.capi;
+  let p = stmt.pointer as number;
+  /** The first value of the last row, when it is an integer. */
+  let key: number | bigint | undefined;
   const count = c.sqlite3_column_count(p);
   const packer = new RowPacker();
   // SQLite's memory, looked up again only once it has grown (which leaves this view empty).
@@ -150,19 +178,27 @@ export function readRows(sqlite3: Sqlite3Static, db: Database, stmt: PreparedSta
   for (;;) {
     const rc = c.sqlite3_step(p);
     if (rc === SQLITE_DONE) return packer.take(columns);
-    // A failure is thrown with SQLite's own message, the way oo1 reports it.
-    if (rc !== SQLITE_ROW) {
-      db.checkRc(rc);
-      throw new Error(`SQLite stopped a query with code ${rc}`);
-    }
     packer.reserve(count);
-    for (let i = 0; i < count; i++) {
+    if (rc !== SQLITE_ROW) {
+      if (rc !== SQLITE_TOOBIG || !tooLong) {
+        // A failure is thrown with SQLite's own message, the way oo1 reports it.
+        db.checkRc(rc);
+        throw new Error(`SQLite stopped a query with code ${rc}`);
+      }
+      const { row, next } = tooLong(key);
+      p = next.pointer as number;
+      row.forEach((value) => packer.value(value));
+      key = typeof row[0] === 'number' || typeof row[0] === 'bigint' ? row[0] : undefined;
+    }
+    for (let i = 0; i < count && rc === SQLITE_ROW; i++) {
       switch (c.sqlite3_column_type(p, i)) {
         case SQLITE_INTEGER: {
           // As a double it is exact up to 2^53; past that it is read again as a 64-bit integer.
           const value = c.sqlite3_column_double(p, i);
-          if (value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER) packer.number(value);
-          else packer.other(c.sqlite3_column_int64(p, i));
+          const exact = value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER ? value : c.sqlite3_column_int64(p, i);
+          if (typeof exact === 'number') packer.number(exact);
+          else packer.other(exact);
+          if (i === 0) key = exact;
           break;
         }
         case SQLITE_FLOAT:
