@@ -37,27 +37,33 @@ describe('versions of long notes after a storage worker is replaced', () => {
 });
 
 describe('a list of long notes beside short ones', () => {
-  // Stored in this order; listed in the table's own order, which is by id where the id is the key.
-  const STORED = [2, 1, 4, 3, 6, 5];
+  // Stored in pairs swapped; listed in the table's own order, which is by id where the id is the key.
+  const COUNT = 60;
+  const STORED = Array.from({ length: COUNT }, (_, i) => (i % 2 ? i : i + 2));
+  const ASCENDING = Array.from({ length: COUNT }, (_, i) => i + 1);
   const tables: [string, string, number[]][] = [
     [
       'as this app makes it',
       'CREATE TABLE notes(id INTEGER PRIMARY KEY AUTOINCREMENT, title TEXT, content TEXT, color TEXT, datetime TEXT)',
-      [1, 2, 3, 4, 5, 6],
+      ASCENDING,
     ],
     ['whose ids are no rowids', 'CREATE TABLE notes(id INTEGER, title TEXT, content TEXT, color TEXT, datetime TEXT)', STORED],
     [
       'without rowids',
       'CREATE TABLE notes(id INTEGER PRIMARY KEY, title TEXT, content TEXT, color TEXT, datetime TEXT) WITHOUT ROWID',
-      [1, 2, 3, 4, 5, 6],
+      ASCENDING,
     ],
   ];
-  // Which of six notes are long, and in which text: first, two in a row, and last.
-  const LONG_AT: Record<number, 'title' | 'content'> = { 1: 'title', 3: 'content', 4: 'title', 6: 'content' };
+  // Which notes are long, and in which text: the first, two in a row, one inside, and the last.
+  const LONG_AT: Record<number, 'title' | 'content'> = { 1: 'title', 3: 'content', 4: 'title', 30: 'content', [COUNT]: 'content' };
+  const cases = tables.flatMap(([shape, create, order]) => [
+    [shape, 'at once', create, order, false] as const,
+    [shape, 'in parts', create, order, true] as const,
+  ]);
 
-  it.each(tables)(
-    'in a table %s gives every note in order, long ones by their prefixes, and reads whole texts after',
-    async (_, create, order) => {
+  it.each(cases)(
+    'in a table %s, read %s, gives every note in order, long ones by their prefixes, and reads whole texts after',
+    async (_, _read, create, order, inParts) => {
       (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: () => {}, error: () => {}, log: () => {}, debug: () => {} };
       const sqlite3 = await sqlite3InitModule();
       const db = new sqlite3.oo1.DB(':memory:');
@@ -70,9 +76,13 @@ describe('a list of long notes beside short ones', () => {
         db.exec({ sql: 'INSERT INTO notes VALUES (?, ?, ?, ?, ?)', bind: [id, texts(id).title, texts(id).content, `${id}`, `d${id}`] });
       }
       const listed = new ListedRows(sqlite3, db);
+      const parts: ReturnType<ListedRows['list']>[] = [];
+      const first = inParts ? { count: 16, afterMs: 0, send: (part: (typeof parts)[number]) => void parts.push(part) } : undefined;
+      parts.push(listed.list(1, prefix, first));
       const rows: unknown[][] = [];
-      eachRow(listed.list(1, prefix), (row) => void rows.push([...row]));
+      for (const part of parts) eachRow(part, (row) => void rows.push([...row]));
 
+      if (inParts) expect(parts.length).toBeGreaterThan(1);
       expect(rows.map((row) => row[0])).toEqual(order);
       for (const row of rows) {
         const id = row[0] as number;
@@ -87,7 +97,7 @@ describe('a list of long notes beside short ones', () => {
         expect(whole).toEqual([title, content, `${id}`, `d${id}`]);
       }
       // The connection reads long texts as ever once the list is done.
-      expect(db.selectValue('SELECT content FROM notes WHERE id = 6')).toBe(texts(6).content);
+      expect(db.selectValue(`SELECT content FROM notes WHERE id = ${COUNT}`)).toBe(texts(COUNT).content);
       db.close();
     },
   );
