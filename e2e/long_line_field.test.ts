@@ -56,6 +56,32 @@ async function tapLine(page: Page, line: number, x: number) {
   await expect.poll(async () => (await caret(page))?.index).toBe(line);
 }
 
+/**
+ * Scrolls the end of the field's first line to the middle of the screen, where the second is
+ * drawn below it: inside the field, or, where the field is not bounded (Firefox with a long title
+ * beside it), the screen's body. The field may still bring the caret into view once after a tap,
+ * scrolling back: scrolled again then.
+ */
+const showSecondLine = (page: Page) =>
+  until(
+    page,
+    () => {
+      const content = (window as unknown as Helped).__content();
+      const first = content.querySelector<HTMLElement>('.cm-line')!;
+      const { bottom } = first.getBoundingClientRect();
+      if (bottom > innerHeight * 0.8 || bottom < innerHeight * 0.2) {
+        for (let e: Element | null = first; e; e = e.parentElement ?? (e.getRootNode() as ShadowRoot).host ?? null) {
+          if (e.scrollHeight > e.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(e).overflowY)) {
+            e.scrollTop += bottom - innerHeight / 2;
+            break;
+          }
+        }
+      }
+      return content.querySelectorAll('.cm-line').length > 1;
+    },
+    null,
+  );
+
 /** Waits for the key typed to be drawn in the field, as the person typing sees it. */
 const drawn = (page: Page, key: string) =>
   until(
@@ -122,13 +148,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a content of one 10 MB line in t
     await drawn(page, 'S');
     // Just after where the first piece ends and the next is drawn on a line of its own: a
     // backspace takes the character before, in the text, and the key typed takes its place.
-    await page.evaluate(() => {
-      const first = (window as unknown as Helped).__content().querySelector<HTMLElement>('.cm-line')!;
-      const scroller = first.closest('.cm-scroller')!;
-      // The field is as tall as its most lines; the screen shows its top.
-      scroller.scrollTop = first.offsetHeight / 2;
-    });
-    await until(page, () => (window as unknown as Helped).__content().querySelectorAll('.cm-line').length > 1, null);
+    await showSecondLine(page);
     await tapLine(page, 1, 1);
     await keys(page, 'Backspace');
     await page.keyboard.type('K');
@@ -223,6 +243,97 @@ describe.each<Engine>(['chromium', 'firefox'])('a content of one 10 MB line in t
     expect(rest === ORIGINAL.slice(resumed)).toBe(true);
     // Three screens of a phone hold more than a piece.
     expect(resumed - (m - 1)).toBeGreaterThan(2000);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each<Engine>(['chromium', 'firefox'])('a note of a 10 MB title and a 10 MB content line in the editor, in %s', (engine) => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchEngine(engine);
+  });
+  afterAll(async () => browser?.close());
+
+  it('shows two whole lines of the title and takes a key there; in the content, the cursor steps over where pieces meet as over one character, and a word composed there is kept', async () => {
+    const context = await browser.createBrowserContext();
+    const { page, pageErrors } = await openApp(context);
+    await page.evaluate(async (size) => {
+      const t = (window as unknown as TestWindow).__quillmarkTest;
+      await new t.DatabaseHelpar().insertNote(
+        new t.NotesModel({
+          title: 'klmnopqrst'.repeat(size / 10),
+          content: 'abcdefghij'.repeat(size / 10),
+          color: '4294198070',
+          datetime: '2024-05-06 14:03:07.123456',
+        }),
+      );
+    }, SIZE);
+    await page.reload();
+    await waitForCards(page, [/^klmnopqrst/]);
+    await tap(page, by.card);
+    await tap(page, by.label('Edit'));
+    await waitForHeading(page, 'Edit Note');
+    await findContent(page);
+    await until(page, () => !!(window as unknown as Helped).__content()?.querySelector('.cm-line'), null);
+
+    // The title: two whole lines of it, the rest scrolled inside; a key at its start.
+    const title = await page.evaluate(() => {
+      const field = [...document.querySelectorAll('*')]
+        .map((e) => e.shadowRoot?.querySelector<HTMLElement>('.cm-content[aria-label="Title"]'))
+        .find((e) => e)!;
+      const scroller = field.closest('.cm-scroller')!;
+      const r = field.querySelector('.cm-line')!.getBoundingClientRect();
+      return {
+        lines: scroller.clientHeight / parseFloat(getComputedStyle(field).lineHeight),
+        scrolls: scroller.scrollHeight > scroller.clientHeight,
+        at: { x: r.left + 5, y: r.top + 5 },
+      };
+    });
+    expect(title.lines).toBeCloseTo(2, 1);
+    expect(title.scrolls).toBe(true);
+    await page.touchscreen.tap(title.at.x, title.at.y);
+    await keys(page, 'Control', 'Home');
+    await page.keyboard.type('T');
+
+    // The content: one step left from the start of the second piece is one character of the
+    // text back, not onto the end of the first piece at the same place in the text.
+    await tapLine(page, 0, 5);
+    await showSecondLine(page);
+    await tapLine(page, 1, 1);
+    await keys(page, 'ArrowLeft');
+    await page.keyboard.type('L');
+    await drawn(page, 'L');
+    // A word composed there, as a phone's keyboard writes: shown as it is composed, then kept.
+    const composed = engine === 'chromium' ? 'xy' : '';
+    if (composed) {
+      const cdp = await page.createCDPSession();
+      await cdp.send('Input.imeSetComposition', { text: 'x', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.imeSetComposition', { text: 'xy', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.insertText', { text: 'xy' });
+      await drawn(page, 'Lxy');
+      await cdp.detach();
+    }
+
+    await tap(page, by.label('Done'));
+    await waitForCards(page, [/^Tklmnopqrst/]);
+    // Compared in the page, each text of megabytes. The tap put the cursor at the second
+    // piece's start, 2,000 characters in; the step left took it to 1,999.
+    const saved = await page.evaluate(
+      async ({ size, composed }) => {
+        const t = (window as unknown as TestWindow).__quillmarkTest;
+        const db = await new t.DatabaseHelpar().database;
+        const [title, content] = (await db.query('SELECT title, content FROM notes')).values as string[];
+        const original = 'abcdefghij'.repeat(size / 10);
+        return {
+          title: title === `T${'klmnopqrst'.repeat(size / 10)}`,
+          at: content!.indexOf('L'),
+          content: content === `${original.slice(0, 1999)}L${composed}${original.slice(1999)}`,
+        };
+      },
+      { size: SIZE, composed },
+    );
+    expect(saved).toEqual({ title: true, at: 1999, content: true });
     expect(pageErrors).toEqual([]);
     await context.close();
   });
