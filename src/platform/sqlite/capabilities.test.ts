@@ -122,6 +122,16 @@ describe("SQLite's reason for not setting its file system up", () => {
   it('is storage full when it names the quota', () => {
     expect(vfsTrouble([['opfs-wl', 'QuotaExceededError: no room']]).kind).toBe('storage-full');
   });
+
+  it('is worth a fresh worker when its helper worker was slow to start, as on a loaded device', () => {
+    const slow = [["Ignoring inability to install 'opfs' sqlite3_vfs:", new Error('Timeout while waiting for OPFS async proxy worker.')]];
+    expect(vfsTrouble(slow)).toEqual({
+      kind: 'failed',
+      message: 'On-device storage could not be started. Reload to try again.',
+      again: true,
+    });
+    expect(vfsTrouble([['opfs-wl', new Error('Missing required OPFS APIs.')]]).again).toBeUndefined();
+  });
 });
 
 describe('sync access handles that exist but fail', () => {

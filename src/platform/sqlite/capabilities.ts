@@ -8,6 +8,8 @@ export type StorageTroubleKind = 'insecure' | 'private' | 'too-old' | 'not-isola
 export interface StorageTrouble {
   kind: StorageTroubleKind;
   message: string;
+  /** A fresh worker may well not meet it. */
+  again?: true;
 }
 
 /** Versions that have every feature below; Chromium and Firefox measured, Safari from the features. */
@@ -143,6 +145,9 @@ export function vfsTrouble(warnings: readonly unknown[][]): StorageTrouble {
     .filter((line) => /vfs|opfs/i.test(line));
   const why = said.at(-1) ?? 'the file system refused it';
   if (/quota/i.test(why)) return { kind: 'storage-full', message: TROUBLE_TEXT.full };
+  // SQLite gives its helper worker 4 s to start, which a loaded device can take: a fresh worker,
+  // its scripts now at hand, may well do it in time.
+  if (/timeout/i.test(why)) return { kind: 'failed', message: TROUBLE_TEXT.failed, again: true };
   return { kind: 'failed', message: TROUBLE_TEXT.failed };
 }
 

@@ -4,6 +4,7 @@ import {
   isFileWait,
   isHello,
   isStarted,
+  STARTING_TICK_MS,
   type ErrorReply,
   type HandlerArgs,
   type HandlerName,
@@ -72,9 +73,28 @@ export const WORKER_STOPPED_MESSAGE =
  */
 export const STALL_MS = 30_000;
 
+/**
+ * How long a worker whose thread runs, but whose SQLite is not up yet, may say nothing while
+ * requests wait. A starting worker says so each `STARTING_TICK_MS`, however slowly SQLite loads;
+ * one whose thread is stuck says nothing again (Firefox under load, in making SQLite's helper
+ * worker). None of the requests has run on it yet, so a fresh worker is given them all; each
+ * fresh one is allowed twice as long, so a slow device is never caught in a loop of them.
+ */
+export const START_SILENCE_MS = 5 * STARTING_TICK_MS;
+
+/** Fresh workers tried for one that could not start, before the page is told. */
+export const MAX_FRESH_STARTS = 3;
+
+interface Waiting {
+  message: { id: number; name: string; args: unknown };
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  part?(part: unknown): void;
+}
+
 export class SqliteClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; part?(part: unknown): void }>();
+  private readonly waiting = new Map<number, Waiting>();
   /** Resolves once the worker said hello; requests sent before that are queued by the worker itself. */
   readonly ready: Promise<string>;
   /** Resolves once the worker's thread runs, or it has failed: never rejects. */
@@ -87,11 +107,27 @@ export class SqliteClient {
   private isReady = false;
   private lastHeard = 0;
   private stallCheck: ReturnType<typeof setTimeout> | undefined;
+  private startCheck: ReturnType<typeof setTimeout> | undefined;
+  private startSilence = START_SILENCE_MS;
+  private freshStarts = 0;
+  /** The worker's thread runs: from then on, its start is bounded by its silence. */
+  private threadRuns = false;
+  /** Said once SQLite is up, or could not be: the worker is past its start. */
+  private answered = false;
+  private transport: Transport;
   /** The worker waits for another tab to hand the file over; tells whoever shows it. */
   private waitingElsewhere = false;
   onFileWait: ((waiting: boolean) => void) | undefined;
 
-  constructor(private readonly transport: Transport) {
+  private readonly running: () => void;
+  private readonly hello: (version: string) => void;
+  private readonly refused: (error: Error) => void;
+
+  /** `restart`, where given, starts a fresh worker in place of one stuck in its start. */
+  constructor(
+    transport: Transport,
+    private readonly restart?: () => Transport,
+  ) {
     this.died = new Promise((resolve) => (this.mourn = resolve));
     let running!: () => void;
     this.started = new Promise<void>((resolve) => (running = resolve));
@@ -102,11 +138,30 @@ export class SqliteClient {
       refused = reject;
     });
     this.ready.catch(() => undefined);
+    this.running = running;
+    this.hello = hello;
+    this.refused = refused;
+    this.transport = transport;
+    this.listen(transport);
+  }
+
+  private listen(transport: Transport): void {
+    const { running, hello, refused } = this;
+    // A worker given up for stuck may still have said something on its way out: not heard.
+    const current = () => transport === this.transport;
     transport.addEventListener('message', (event: MessageEvent) => {
+      if (!current()) return;
       const data: unknown = event.data;
       this.heard();
-      if (isStarted(data)) return running();
+      if (isStarted(data)) {
+        this.threadRuns = true;
+        running();
+        return this.watchStart();
+      }
       if (isHello(data)) {
+        if (!data.ready && data.again && this.replaceWorker('it could not start SQLite in time')) return;
+        this.answered = true;
+        clearTimeout(this.startCheck);
         // Where SQLite's loading ends and the work on files begins, for the bench.
         performance.mark('storage-ready');
         running();
@@ -127,6 +182,7 @@ export class SqliteClient {
       this.settle(data as Reply);
     });
     transport.addEventListener('error', (event: ErrorEvent) => {
+      if (!current()) return;
       // Before it is up, a worker that fails says why it could not start; after, it stopped.
       const error = this.isReady ? stopped(event.message) : workerFailure(event.message);
       running();
@@ -134,7 +190,45 @@ export class SqliteClient {
       this.die(error);
     });
     // A reply that could not be read leaves its request unanswered for good.
-    transport.addEventListener('messageerror', () => this.die(stopped('a reply could not be read')));
+    transport.addEventListener('messageerror', () => current() && this.die(stopped('a reply could not be read')));
+  }
+
+  /** While the worker starts: one that has gone silent for the bound, with requests waiting, is replaced. */
+  private watchStart(): void {
+    if (this.startCheck !== undefined || !this.threadRuns || this.answered || this.dead || this.waiting.size === 0) return;
+    const left = this.lastHeard + this.startSilence - performance.now();
+    this.startCheck = setTimeout(
+      () => {
+        this.startCheck = undefined;
+        if (this.answered || this.dead || this.waiting.size === 0) return;
+        const silence = this.startSilence;
+        if (performance.now() - this.lastHeard < silence) return this.watchStart();
+        // Each fresh worker is allowed twice as long, so a slow device is not caught in a loop of them.
+        this.startSilence = silence * 2;
+        if (!this.replaceWorker(`it said nothing for ${silence} ms while starting`)) this.die(stopped('it stopped while starting'));
+      },
+      Math.max(0, left),
+    );
+    (this.startCheck as { unref?(): void }).unref?.();
+  }
+
+  /**
+   * Ends a worker that could not start and gives what waits to a fresh one; false when there is
+   * no fresh one to be had, or `MAX_FRESH_STARTS` have been tried.
+   */
+  private replaceWorker(why: string): boolean {
+    if (!this.restart || this.freshStarts >= MAX_FRESH_STARTS) return false;
+    this.freshStarts++;
+    console.error(`The storage worker did not start (${why}); a fresh one takes its requests.`);
+    this.transport.terminate?.();
+    this.threadRuns = false;
+    this.transport = this.restart();
+    this.listen(this.transport);
+    this.heard();
+    // Held by the worker until SQLite was up, none of them has run: each is sent once more.
+    for (const { message } of this.waiting.values()) this.transport.postMessage(message);
+    this.watchStart();
+    return true;
   }
 
   private heard(): void {
@@ -167,6 +261,7 @@ export class SqliteClient {
     if (this.dead) return;
     this.dead = error;
     clearTimeout(this.stallCheck);
+    clearTimeout(this.startCheck);
     for (const pending of this.waiting.values()) pending.reject(error);
     this.waiting.clear();
     if (this.waitingElsewhere) this.onFileWait?.(false);
@@ -186,9 +281,16 @@ export class SqliteClient {
     // Time spent idle is no silence: the bound counts from the first request that waits.
     if (this.waiting.size === 0) this.heard();
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject, part: onPart as ((part: unknown) => void) | undefined });
-      this.transport.postMessage({ id, name, args });
+      const message = { id, name, args };
+      this.waiting.set(id, {
+        message,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        part: onPart as ((part: unknown) => void) | undefined,
+      });
+      this.transport.postMessage(message);
       this.watch();
+      this.watchStart();
     });
   }
 

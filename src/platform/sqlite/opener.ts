@@ -52,7 +52,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
 
   private get worker(): SqliteClient {
     if (!this.client) {
-      const client = new SqliteClient(this.startWorker());
+      const client = new SqliteClient(this.startWorker(), this.startWorker);
       this.client = client;
       client.onFileWait = (waiting) => {
         this.waitingForFile = waiting;

@@ -217,15 +217,21 @@ export interface PartReply {
 }
 export type Reply = { id: number; result: unknown } | ErrorReply | PartReply;
 
-/** The worker's very first message, before SQLite loads: its thread is running. */
+/**
+ * The worker's very first message, before SQLite loads: its thread is running. It says it again
+ * every `STARTING_TICK_MS` until SQLite is up, so that a worker whose thread stopped while
+ * starting can be told from one whose SQLite is slow to load.
+ */
 export type Started = { started: true };
+
+export const STARTING_TICK_MS = 1000;
 
 export function isStarted(message: unknown): message is Started {
   return typeof message === 'object' && message !== null && 'started' in message;
 }
 
 /** Once SQLite has loaded, or failed to: it is up, or it cannot be. */
-export type Hello = { ready: true; version: string } | { ready: false; message: string; kind: StorageTroubleKind };
+export type Hello = { ready: true; version: string } | { ready: false; message: string; kind: StorageTroubleKind; again?: true };
 
 export function isHello(message: unknown): message is Hello {
   return typeof message === 'object' && message !== null && 'ready' in message;

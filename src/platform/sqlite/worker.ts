@@ -11,7 +11,7 @@ import {
   type StorageTrouble,
 } from './capabilities';
 import { createHandlers, errorReply } from './handlers';
-import { isLetGo, transferablesOf, type Hello, type LetGo, type Request, type Started } from './protocol';
+import { isLetGo, STARTING_TICK_MS, transferablesOf, type Hello, type LetGo, type Request, type Started } from './protocol';
 import { readOpfsHeader } from './file_header';
 import { opfsSpaceReserve } from './space_reserve';
 import { createRequestLoop, type RequestLoop } from './request_loop';
@@ -23,6 +23,7 @@ declare const self: DedicatedWorkerGlobalScope;
 // Said before SQLite's code is even fetched: the page holds its own start-up work until this
 // thread is running, since it is the page's thread that starts this one.
 self.postMessage({ started: true } satisfies Started);
+const starting = setInterval(() => self.postMessage({ started: true } satisfies Started), STARTING_TICK_MS);
 
 // Requests wait here, in order, until SQLite is up.
 const pending: Request[] = [];
@@ -99,6 +100,7 @@ async function start(): Promise<void> {
     post: (reply) => self.postMessage(reply, transferablesOf(reply)),
   });
   const hello: Hello = { ready: true, version: sqlite3.version.libVersion };
+  clearInterval(starting);
   self.postMessage(hello);
   for (const request of pending.splice(0)) handle(request);
 }
@@ -107,7 +109,8 @@ start().catch((error: unknown) => {
   if (!(error instanceof TroubleError)) console.error('Storage could not start:', error);
   const trouble: StorageTrouble =
     error instanceof TroubleError ? error.trouble : vfsTrouble([[error instanceof Error ? error.message : String(error)]]);
-  const hello: Hello = { ready: false, message: trouble.message, kind: trouble.kind };
+  const hello: Hello = { ready: false, message: trouble.message, kind: trouble.kind, ...(trouble.again ? { again: true } : {}) };
+  clearInterval(starting);
   self.postMessage(hello);
   // Fail everything queued and everything that comes later with the same clear reason.
   const failure = new TroubleError(trouble);

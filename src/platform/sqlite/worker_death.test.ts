@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SqliteClient, STALL_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
+import { TROUBLE_TEXT } from './capabilities';
+import { MAX_FRESH_STARTS, SqliteClient, STALL_MS, START_SILENCE_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
 import { WorkerSqliteOpener } from './opener';
-import { pack } from './protocol';
+import { pack, STARTING_TICK_MS } from './protocol';
 
 /** A worker stand-in that answers nothing unless told. */
 function silentWorker() {
@@ -81,6 +82,115 @@ describe('a storage worker that dies or stops answering', () => {
     w.say({ id: 1, result: null });
     await expect(waiting).resolves.toBeNull();
     expect(client.isDead).toBe(false);
+  });
+});
+
+/** A client whose fresh workers, each a silent stand-in, are kept in `workers`, the first started. */
+function startingClient() {
+  const workers = [silentWorker()];
+  const client = new SqliteClient(workers[0]!.transport, () => {
+    const fresh = silentWorker();
+    workers.push(fresh);
+    return fresh.transport;
+  });
+  workers[0]!.say({ started: true });
+  return { client, workers };
+}
+
+describe('a storage worker that cannot start SQLite', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const gaveUpOnItsHelper = { ready: false, kind: 'failed', message: TROUBLE_TEXT.failed, again: true };
+
+  it.each([
+    ['its thread stops saying anything', () => vi.advanceTimersByTime(START_SILENCE_MS)],
+    ['SQLite gave its helper worker up for slow', (w: ReturnType<typeof silentWorker>) => w.say(gaveUpOnItsHelper)],
+  ])('because %s is ended, and a fresh one is given what waited, each request once and in order', async (_, fault) => {
+    const { client, workers } = startingClient();
+    const opened = client.request('open', { path: 'documents/my_notes.db' });
+    const saved = client.request('run', { connection: 1, sql: 'INSERT', bind: [] });
+    vi.advanceTimersByTime(START_SILENCE_MS - 1);
+    expect(workers).toHaveLength(1);
+    fault(workers[0]!);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.sent).toEqual(workers[0]!.sent);
+    // What the first says on its way out is not taken for an answer.
+    workers[0]!.say({ id: 1, error: { message: TROUBLE_TEXT.failed, name: 'Error' } });
+    const fresh = workers[1]!;
+    fresh.say({ started: true });
+    fresh.say({ ready: true, version: '3' });
+    fresh.say({ id: 1, result: { connection: 1, userVersion: 1 } });
+    fresh.say({ id: 2, result: { changes: 1, lastInsertRowid: 1 } });
+    await expect(opened).resolves.toEqual({ connection: 1, userVersion: 1 });
+    await expect(saved).resolves.toEqual({ changes: 1, lastInsertRowid: 1 });
+    await expect(client.ready).resolves.toBe('3');
+    expect(client.isDead).toBe(false);
+  });
+
+  it.each([
+    ['keeps saying it is starting, however long SQLite takes to load', true],
+    ['has said nothing yet: its thread is not running, its script may still be on a slow network', false],
+  ])('that %s is not replaced', (_, talks) => {
+    const w = silentWorker();
+    const client = new SqliteClient(w.transport, () => {
+      throw new Error('replaced');
+    });
+    const tick = () => {
+      if (talks) w.say({ started: true });
+    };
+    tick();
+    void client.request('open', { path: 'documents/my_notes.db' });
+    for (let t = 0; t < 60_000; t += STARTING_TICK_MS) {
+      vi.advanceTimersByTime(STARTING_TICK_MS);
+      tick();
+    }
+    expect(w.terminated).toBe(false);
+    expect(client.isDead).toBe(false);
+  });
+
+  it('gives each fresh worker twice as long as the last, so a slow device is not caught in a loop of them', () => {
+    const { client, workers } = startingClient();
+    void client.request('open', { path: 'documents/my_notes.db' });
+    vi.advanceTimersByTime(START_SILENCE_MS);
+    workers[1]!.say({ started: true });
+    vi.advanceTimersByTime(2 * START_SILENCE_MS - 1);
+    expect(workers).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(workers).toHaveLength(3);
+    expect(workers[2]!.sent).toEqual(workers[0]!.sent);
+  });
+
+  it.each([
+    [
+      'stops saying anything',
+      (w: ReturnType<typeof silentWorker>, i: number) => {
+        w.say({ started: true });
+        vi.advanceTimersByTime(START_SILENCE_MS * 2 ** i);
+      },
+      stuck,
+    ],
+    [
+      'gives its helper up for slow',
+      (w: ReturnType<typeof silentWorker>) => {
+        w.say(gaveUpOnItsHelper);
+        w.say({ id: 1, error: { message: TROUBLE_TEXT.failed, name: 'Error' } });
+      },
+      { message: TROUBLE_TEXT.failed },
+    ],
+  ])('where every fresh worker too %s, the page is told in plain words once they have all been tried', async (_, fault, told) => {
+    const { client, workers } = startingClient();
+    const opened = client.request('open', { path: 'documents/my_notes.db' });
+    for (let i = 0; i <= MAX_FRESH_STARTS; i++) fault(workers[i]!, i);
+    expect(workers).toHaveLength(MAX_FRESH_STARTS + 1);
+    await expect(opened).rejects.toMatchObject(told);
   });
 });
 
