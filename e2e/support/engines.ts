@@ -31,6 +31,10 @@ const FIREFOX_PREFS = {
   'browser.shell.checkDefaultBrowser': false,
   'datareporting.policy.dataSubmissionEnabled': false,
   'toolkit.telemetry.enabled': false,
+  // The driver sends a tap's touchstart and touchend as two steps, which a loaded browser may stamp
+  // half a second apart: held longer than this, a touch is no tap to Firefox, and no click follows.
+  // A finger's tap is timed by the device as it happens, however busy the page is.
+  'apz.max_tap_time': 10_000,
 };
 
 export function launchEngine(engine: Engine, options: LaunchOptions = {}): Promise<Browser> {
