@@ -59,9 +59,13 @@ function start(): void {
     } catch (error) {
       console.error('The first screen could not be painted:', error);
     }
+    if (!painted) return;
+    // A hidden page paints no frame, and has none to wait for.
+    if (document.visibilityState === 'hidden') return runApp();
+    document.addEventListener('visibilitychange', runApp, { once: true });
     // Once that frame is on the screen, and after what its own callbacks queued: the app's
     // start is a long task.
-    if (painted) requestAnimationFrame(() => setTimeout(() => setTimeout(runApp)));
+    requestAnimationFrame(() => setTimeout(() => setTimeout(runApp)));
   });
   // A list that failed, or waits for another tab, is told by the app itself.
   void listed.then(() => painted || runApp());
