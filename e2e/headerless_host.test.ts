@@ -31,10 +31,13 @@ async function headerless(change: (root: string) => void = () => {}) {
   };
 }
 
-/** Counts the page's own loads: the first visit and each reload. */
+/**
+ * Counts the page's own loads: the first visit and each reload. By their parsed documents: the
+ * app may be up, and its notice on show, before a load's last subresource has come.
+ */
 function countLoads(page: Page): () => number {
   let loads = 0;
-  page.on('load', () => loads++);
+  page.on('domcontentloaded', () => loads++);
   return () => loads;
 }
 
