@@ -249,6 +249,23 @@ describe('the first screen painted before the app has come', () => {
     await app.context.close();
   });
 
+  it('starts the app at once when a card of the first screen cannot be painted, not once the whole list is read', async () => {
+    const context = await browser.newContext(PHONE);
+    await context.route('**/ads/**', (r) => r.abort());
+    const file = makeDbFile(
+      `${NOTES_TABLE};\nWITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000) INSERT INTO notes(title, content, color, datetime) SELECT 'Row ' || i, 'b', CASE i WHEN 2 THEN 'teal' ELSE '4294198070' END, '2024-05-06 14:03:07.123' FROM n;\nPRAGMA user_version = 1;`,
+    );
+    await placeDbFile(context, inject('baseUrl'), file);
+    const app = await openApp(browser, inject('baseUrl'), { context });
+    // The home's own first cards, beside its placeholder for the unreadable one, while the rest
+    // of the list is still being read.
+    await expect
+      .poll(() => cardNames(app.page).then((names) => names.slice(0, 2)))
+      .toEqual(['Row 1, 6/5/2024, 14:03', 'Row 3, 6/5/2024, 14:03']);
+    expect(await app.page.evaluate(() => performance.getEntriesByName('notes-loaded').length)).toBe(0);
+    await context.close();
+  });
+
   it('paints nothing first for a start from the new-note shortcut, which opens the editor above the home', async () => {
     const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
     const { page } = app;

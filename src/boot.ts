@@ -59,7 +59,9 @@ function start(): void {
     } catch (error) {
       console.error('The first screen could not be painted:', error);
     }
-    if (!painted) return;
+    // A screen not painted (a card it cannot build) is the app's to show, now: the rest of a
+    // long list may take seconds more.
+    if (!painted) return runApp();
     // A hidden page paints no frame, and has none to wait for.
     if (document.visibilityState === 'hidden') return runApp();
     document.addEventListener('visibilitychange', runApp, { once: true });
