@@ -74,6 +74,24 @@ export const WORKER_STOPPED_MESSAGE =
 export const STALL_MS = 30_000;
 
 /**
+ * More time for each MiB a request carries: writing a note of tens of megabytes on a slow or
+ * busy phone may outlast `STALL_MS`, and a worker ended in the middle of a save would tell the
+ * user it failed where it may well have been done.
+ */
+export const STALL_MS_PER_MIB = 10_000;
+
+const MIB = 1024 * 1024;
+
+/** The bytes of text and blobs a request carries, roughly: what its statement has to write. */
+function carried(args: unknown): number {
+  if (typeof args === 'string') return args.length;
+  if (args instanceof Uint8Array) return args.byteLength;
+  if (Array.isArray(args)) return args.reduce((sum: number, a) => sum + carried(a), 0);
+  if (args && typeof args === 'object') return Object.values(args).reduce((sum: number, a) => sum + carried(a), 0);
+  return 0;
+}
+
+/**
  * How long a worker whose thread runs, but whose SQLite is not up yet, may say nothing while
  * requests wait. A starting worker says so each `STARTING_TICK_MS`, however slowly SQLite loads;
  * one whose thread is stuck says nothing again (Firefox under load, in making SQLite's helper
@@ -90,6 +108,8 @@ interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
   part?(part: unknown): void;
+  /** How long it may wait with no word from the worker. */
+  bound: number;
 }
 
 export class SqliteClient {
@@ -238,18 +258,25 @@ export class SqliteClient {
   /** Gives the worker up for stuck once requests have waited `STALL_MS` with no word from it. */
   private watch(): void {
     if (this.stallCheck !== undefined || this.dead || !this.isReady || this.waiting.size === 0) return;
-    const left = this.lastHeard + STALL_MS - performance.now();
+    const left = this.lastHeard + this.stallBound() - performance.now();
     this.stallCheck = setTimeout(
       () => {
         this.stallCheck = undefined;
         if (this.waiting.size === 0 || this.dead) return;
         if (this.waitingElsewhere) this.heard();
-        else if (performance.now() - this.lastHeard >= STALL_MS) return this.die(stopped('it stopped answering'));
+        else if (performance.now() - this.lastHeard >= this.stallBound()) return this.die(stopped('it stopped answering'));
         this.watch();
       },
       Math.max(0, left),
     );
     (this.stallCheck as { unref?(): void }).unref?.();
+  }
+
+  /** The longest any waiting request may go unanswered: a large write ahead holds up the rest. */
+  private stallBound(): number {
+    let bound = STALL_MS;
+    for (const pending of this.waiting.values()) bound = Math.max(bound, pending.bound);
+    return bound;
   }
 
   /** True once the worker has died or been given up: a new one must be started. */
@@ -287,6 +314,7 @@ export class SqliteClient {
         resolve: resolve as (value: unknown) => void,
         reject,
         part: onPart as ((part: unknown) => void) | undefined,
+        bound: STALL_MS + Math.floor((carried(args) / MIB) * STALL_MS_PER_MIB),
       });
       this.transport.postMessage(message);
       this.watch();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TROUBLE_TEXT } from './capabilities';
-import { MAX_FRESH_STARTS, SqliteClient, STALL_MS, START_SILENCE_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
+import { MAX_FRESH_STARTS, SqliteClient, STALL_MS, STALL_MS_PER_MIB, START_SILENCE_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
 import { WorkerSqliteOpener } from './opener';
 import { pack, STARTING_TICK_MS } from './protocol';
@@ -71,6 +71,20 @@ describe('a storage worker that dies or stops answering', () => {
     expect(client.isDead).toBe(false);
     w.say({ id: 1, result: pack([], []) });
     await expect(waiting).resolves.toBeDefined();
+  });
+
+  it('gives a save of many megabytes more time in step with its size, and only that long', async () => {
+    const w = silentWorker();
+    const client = upClient(w);
+    const huge = 'x'.repeat(20 * 1024 * 1024);
+    const saved = client.request('run', { connection: 1, sql: 'INSERT', bind: [huge, 'short'] });
+    const after = client.request('exec', { connection: 1, sql: 'SELECT 1' });
+    const bound = STALL_MS + 20 * STALL_MS_PER_MIB;
+    vi.advanceTimersByTime(bound - 1000);
+    expect(client.isDead).toBe(false);
+    vi.advanceTimersByTime(1000);
+    await expect(saved).rejects.toMatchObject(stuck);
+    await expect(after).rejects.toMatchObject(stuck);
   });
 
   it('counts no idle time as silence: a request long after the last one still gets the whole bound', async () => {
