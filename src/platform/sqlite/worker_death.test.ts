@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TROUBLE_TEXT } from './capabilities';
-import { MAX_FRESH_STARTS, SqliteClient, STALL_MS, STALL_MS_PER_MIB, START_SILENCE_MS, WORKER_STOPPED_MESSAGE, type Transport } from './client';
+import {
+  MAX_FRESH_STARTS,
+  SqliteClient,
+  STALL_MS,
+  STALL_MS_PER_MIB,
+  START_SILENCE_MS,
+  WORKER_STOPPED_MESSAGE,
+  type Transport,
+} from './client';
 import { IN_PROCESS_FOLDER, startInProcessSqlite } from './in_process';
 import { WorkerSqliteOpener } from './opener';
 import { pack, STARTING_TICK_MS } from './protocol';
