@@ -156,12 +156,52 @@ function benchHead(html: string, assets: { fileName: string }[], fonts: string[]
     );
 }
 
+/**
+ * Names, for each screen loaded late, the files its code is made of (its chunk and every chunk it
+ * imports statically), so that the page can fetch them all before asking the module loader, which
+ * in some engines keeps a failed fetch for good.
+ */
+function screenFiles(): Plugin {
+  const PLACE = '__QUILLMARK_SCREEN_FILES__';
+  return {
+    name: 'quillmark-screen-files',
+    apply: 'build',
+    // Read from a global until the files' names are known, so that no minifier folds it away.
+    config: () => ({ define: { __SCREEN_FILES__: `globalThis.${PLACE}` } }),
+    generateBundle(_, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const closure = (name: string, into = new Set<string>()): Set<string> => {
+        if (into.has(name)) return into;
+        into.add(name);
+        chunks.find((c) => c.fileName === name)?.imports.forEach((i) => closure(i, into));
+        return into;
+      };
+      // What the page started with is in the module map already.
+      const started = new Set<string>();
+      chunks.filter((c) => c.isEntry).forEach((c) => closure(c.fileName, started));
+      const files: Record<string, string[]> = {};
+      for (const chunk of chunks) {
+        if (!chunk.isDynamicEntry || !chunk.facadeModuleId) continue;
+        const needed = [...closure(chunk.fileName)].filter((name) => !started.has(name));
+        files[
+          path
+            .relative(path.resolve('src'), chunk.facadeModuleId)
+            .replace(/\\/g, '/')
+            .replace(/\.tsx?$/, '')
+        ] = needed;
+      }
+      for (const chunk of chunks) chunk.code = chunk.code.replaceAll(`globalThis.${PLACE}`, `(${JSON.stringify(files)})`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     woff2Only(),
     bootFirst(),
     compileFirstScreenEagerly(),
+    screenFiles(),
     VitePWA({
       // Registered by the app itself, so a strict CSP needs no inline script.
       injectRegister: false,

@@ -1,7 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
+import type { Browser as EngineBrowser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, openWithNotes, home, note, openApp, seedNotes, SOMETHING_WENT_WRONG, type LocalDateTime } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
+import { by, launchEngine, openApp as openInEngine, statusText, tap, until, waitForCards, waitForHeading } from './support/engines';
 import type { TestWindow } from './support/test_api';
 import { frames, systemBack } from './support/touch';
 
@@ -367,5 +369,44 @@ describe('the home screen', () => {
       strip: [0, 915 - 50, 412, 50],
     });
     await app.context.close();
+  });
+});
+
+describe.each(['chromium', 'firefox'] as const)("a screen's code that could not come, in %s", (engine) => {
+  let other: EngineBrowser;
+  beforeAll(async () => {
+    // A first visit: no service worker answers for the code yet.
+    other = await launchEngine(engine, engine === 'firefox' ? { prefs: { 'dom.serviceWorkers.enabled': false } } : {});
+  });
+  afterAll(async () => other?.close());
+
+  // Firefox keeps a module whose fetch failed, and asked again fetches nothing.
+  it('is fetched again on the next tap once the network is back', async () => {
+    const context = await other.createBrowserContext();
+    const { page, pageErrors } = await openInEngine(context);
+    let refuse = true;
+    const asked: string[] = [];
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (!/^\/assets\/add_edit_screens-.*\.js$/.test(pathname)) return void request.continue();
+      asked.push(pathname);
+      void (refuse ? request.abort('internetdisconnected') : request.continue());
+    });
+    await tap(page, by.label('New note'));
+    await until(page, () => document.querySelector('[role="alert"] p')?.textContent, null);
+    expect(await page.$eval('[role="alert"] p', (p) => p.textContent)).toBe(
+      'The editor could not be opened while offline: this part of the app has not been downloaded yet. Tap again once you are online.',
+    );
+    expect(await statusText(page)).not.toMatch(/^!|\s!\s/);
+    refuse = false;
+    await tap(page, by.label('New note'));
+    await waitForHeading(page, 'Add Note');
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    await systemBack(page);
+    await waitForCards(page, []);
+    expect(await statusText(page)).not.toMatch(/could not be opened/);
+    expect(pageErrors).toEqual([]);
+    await context.close();
   });
 });

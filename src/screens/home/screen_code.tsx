@@ -9,6 +9,27 @@ import { BuildErrorBoundary } from '../../platform/ui/build_error_boundary';
 import { longTextFieldParts } from '../../platform/ui/long_text_field_parts';
 import type { DatabaseHelpar } from '../../services/detabase_handler';
 
+// Filled in by the build: for each screen loaded late, the files its code is made of. Absent from
+// the dev server, which has no such files.
+declare const __SCREEN_FILES__: Record<string, readonly string[]> | undefined;
+const screenFiles = typeof __SCREEN_FILES__ === 'object' ? __SCREEN_FILES__ : {};
+
+/**
+ * Fetches every file of a screen's code before the module loader is asked for it: some engines
+ * (Firefox) keep a module whose fetch failed for good, and would never fetch it again. Hashed
+ * files are kept by the HTTP cache (or the service worker), so the import then reads them there.
+ */
+async function fetchFiles(source: string): Promise<void> {
+  const files = screenFiles[source] ?? [];
+  await Promise.all(
+    files.map(async (file) => {
+      const response = await fetch(`${import.meta.env.BASE_URL}${file}`);
+      if (!response.ok) throw new Error(`${file} could not be fetched: ${response.status}`);
+      await response.arrayBuffer();
+    }),
+  );
+}
+
 /** A screen's code, fetched and run once it has come; fetched again after a failed try. */
 export class ScreenCode<T> {
   private loading: Promise<void> | undefined;
@@ -17,6 +38,8 @@ export class ScreenCode<T> {
   constructor(
     /** What the user calls the screen: "The editor". */
     readonly label: string,
+    /** Its module, from `src/`, without the extension, as the build names its files. */
+    private readonly source: string,
     private readonly fetch: () => Promise<T>,
   ) {}
 
@@ -27,15 +50,17 @@ export class ScreenCode<T> {
 
   /** Resolves once the code has come or failed to; never rejects (the screen shows why). */
   load(): Promise<void> {
-    this.loading ??= this.fetch().then(
-      (module) => void (this.outcome = { module }),
-      (error: unknown) => {
-        // A fetch that failed (offline before the code was cached, a flaky network) is not kept:
-        // the next tap tries again. The failure stays only for the placeholder being shown now.
-        this.outcome = { error };
-        this.loading = undefined;
-      },
-    );
+    this.loading ??= fetchFiles(this.source)
+      .then(this.fetch)
+      .then(
+        (module) => void (this.outcome = { module }),
+        (error: unknown) => {
+          // A fetch that failed (offline before the code was cached, a flaky network) is not kept:
+          // the next tap tries again. The failure stays only for the placeholder being shown now.
+          this.outcome = { error };
+          this.loading = undefined;
+        },
+      );
     return this.loading;
   }
 
@@ -48,9 +73,9 @@ export class ScreenCode<T> {
 }
 
 export const screens = {
-  editor: new ScreenCode('The editor', () => import('../add_edit_screens')),
-  viewer: new ScreenCode('The note', () => import('../view_note_screens')),
-  drawer: new ScreenCode('The menu', () => import('../drawer_page')),
+  editor: new ScreenCode('The editor', 'screens/add_edit_screens', () => import('../add_edit_screens')),
+  viewer: new ScreenCode('The note', 'screens/view_note_screens', () => import('../view_note_screens')),
+  drawer: new ScreenCode('The menu', 'screens/drawer_page', () => import('../drawer_page')),
 };
 
 /** Since the last scroll, how long the page must be still before the next piece is run. */
