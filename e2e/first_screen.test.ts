@@ -286,6 +286,42 @@ describe('the first screen painted before the app has come', () => {
   });
 });
 
+describe('the first screen painted when the app cannot come', () => {
+  // Left as it was, the painted home looked working and did nothing, for good.
+  it.each([
+    ['a tap on Try again', (app: App) => app.page.getByRole('button', { name: 'Try again' }).tap()],
+    [
+      'the network coming back',
+      async (app: App) => {
+        await app.context.setOffline(true);
+        await app.context.setOffline(false);
+      },
+    ],
+  ])('says so on the painted screen, and opens the app after %s', async (_, again) => {
+    const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
+    const { page } = app;
+    await seedNotes(page, NOTES.slice(0, 2));
+    let refuse = true;
+    await page.route(APP_BUNDLE, (route) => (refuse ? route.abort('internetdisconnected') : route.fallback()));
+    await page.reload();
+    await page.locator(`${PAINTED} header`).waitFor();
+    await page.locator(`${PAINTED} [aria-label="New note"]`).tap();
+    await expect
+      .poll(() => page.locator(`${PAINTED} [role="alert"] p`).textContent())
+      .toBe('Quillmark could not finish opening while offline. Tap Try again once you are online.');
+    expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    refuse = false;
+    await again(app);
+    await page.waitForFunction(() => (window as { __quillmarkTest?: unknown }).__quillmarkTest);
+    await expect
+      .poll(() => cardNames(page))
+      .toEqual(['Groceries, Today, 14:03', 'A title far too long to fit on one line of a card, however wide, Today, 14:03']);
+    expect(await page.locator(PAINTED).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await app.context.close();
+  });
+});
+
 describe('the production build', () => {
   it("asks for the app's code only once the first cards are on the screen", async () => {
     const context = await browser.newContext(PHONE);

@@ -9,7 +9,7 @@ import { NEW_NOTE_SHORTCUT } from './platform/shortcuts';
 import { provideStorage } from './platform/storage';
 import { withStorageFaults } from './platform/storage_faults';
 import { startingTestClock } from './platform/test_platform';
-import { paintHome } from './screens/home/prepaint';
+import { paintHome, sayCouldNotStart } from './screens/home/prepaint';
 import { DatabaseHelpar } from './services/detabase_handler';
 
 // Builds only name the app's bundle, and boot runs it. A page that starts as a fresh home
@@ -40,7 +40,11 @@ function start(): void {
     if (ran) return;
     ran = true;
     stopWatching();
-    import(/* @vite-ignore */ app).catch((error: unknown) => console.error('The app could not be started:', error));
+    import(/* @vite-ignore */ app).catch((error: unknown) => {
+      console.error('The app could not be started:', error);
+      // A painted home must not stay looking as if it worked.
+      sayCouldNotStart();
+    });
   };
   if (!startsAsHome()) {
     const listed = DatabaseHelpar.loadEarly();

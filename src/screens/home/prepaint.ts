@@ -101,6 +101,36 @@ export function paintHome(notes: readonly NotesModel[], clock: Clock): boolean {
   return true;
 }
 
+/** Said on the painted screen when the app's code could not come. */
+export const COULD_NOT_START = 'Quillmark could not finish opening while offline. Tap Try again once you are online.';
+
+/**
+ * The app's code could not come: the painted screen says so in a notice, rather than staying
+ * a home that does nothing, and the page is loaded again at a tap on the notice or once the
+ * network is back (nothing was typed on it; only then, so it never loops). False where nothing
+ * was painted.
+ */
+export function sayCouldNotStart(): boolean {
+  const page = document.querySelector(`[${PAINTED}]`);
+  const slot = page?.querySelector(`.${noticeStyles.slot}`);
+  if (!page || !slot) return false;
+  page.removeAttribute('aria-hidden');
+  const notice = element('div', noticeStyles.notice);
+  notice.setAttribute('role', 'alert');
+  notice.dataset.kind = 'offline';
+  const message = element('p', noticeStyles.message);
+  message.textContent = COULD_NOT_START;
+  const again = element('button', `${buttonStyles.textButton} ${noticeStyles.action}`) as HTMLButtonElement;
+  again.type = 'button';
+  again.textContent = 'Try again';
+  notice.append(message, again);
+  slot.replaceChildren(notice);
+  const reload = () => location.reload();
+  again.addEventListener('click', reload);
+  window.addEventListener('online', reload, { once: true });
+  return true;
+}
+
 /** The home's own screen is built beneath: only one of the two is for assistive technology. */
 export function hidePaintedHome(): void {
   document.querySelector(`[${PAINTED}]`)?.setAttribute('aria-hidden', 'true');
