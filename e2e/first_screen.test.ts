@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cardNames, home, note, openApp, placeDbFile, seedNotes, type App, type LocalDateTime, type NoteFields } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
 import { makeDbFile, NOTES_TABLE } from './support/sqlite_cli';
-import { launchEngine, openApp as openInEngine, until, waitForCards, waitForHeading } from './support/engines';
+import { launchEngine, openApp as openInEngine, tap, until, waitForCards, waitForHeading } from './support/engines';
 import type { TestWindow } from './support/test_api';
 import { centre, frames, swipe, systemBack } from './support/touch';
 
@@ -403,6 +403,27 @@ describe('in Firefox', () => {
       painted.cards.map((c) => c.name!),
     );
     expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  // Firefox keeps the module that failed: only a page loaded again fetches it anew.
+  it('says on the painted screen that the app could not come, and opens it at a tap on Try again', async () => {
+    const context = await firefox.createBrowserContext();
+    const { page } = await openInEngine(context);
+    let refuse = true;
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const refused = refuse && APP_BUNDLE.test(new URL(request.url()).pathname);
+      void (refused ? request.abort('internetdisconnected') : request.continue());
+    });
+    await page.reload();
+    await tap(page, `${PAINTED} [aria-label="New note"]`);
+    const said = await until(page, (selector) => document.querySelector(`${selector} [role="alert"] p`)?.textContent, PAINTED);
+    expect(said).toBe('Quillmark could not finish opening while offline. Tap Try again once you are online.');
+    refuse = false;
+    await tap(page, `${PAINTED} [role="alert"] button`);
+    await until(page, () => !!document.querySelector('#root [aria-label="New note"]'), null);
+    expect(await page.$(PAINTED)).toBeNull();
     await context.close();
   });
 });
