@@ -111,6 +111,39 @@ function storedContent(page: Page): Promise<string> {
   });
 }
 
+/**
+ * A fresh context's editor of a note whose content is one line of `SIZE`, and its title as
+ * long where `hugeTitle`, once the field has drawn its first line.
+ */
+async function editorOfNote(browser: Browser, hugeTitle: boolean) {
+  const context = await browser.createBrowserContext();
+  const { page, pageErrors } = await openApp(context);
+  await page.evaluate(
+    async (size, hugeTitle) => {
+      const t = (window as unknown as TestWindow).__quillmarkTest;
+      await new t.DatabaseHelpar().insertNote(
+        new t.NotesModel({
+          title: hugeTitle ? 'klmnopqrst'.repeat(size / 10) : 'Huge',
+          content: 'abcdefghij'.repeat(size / 10),
+          color: '4294198070',
+          datetime: '2024-05-06 14:03:07.123456',
+        }),
+      );
+    },
+    SIZE,
+    hugeTitle,
+  );
+  await page.reload();
+  await waitForCards(page, [hugeTitle ? /^klmnopqrst/ : /^Huge, /]);
+  await tap(page, by.card);
+  if (!hugeTitle) await waitForHeading(page, 'Huge');
+  await tap(page, by.label('Edit'));
+  await waitForHeading(page, 'Edit Note');
+  await findContent(page);
+  await until(page, () => !!(window as unknown as Helped).__content()?.querySelector('.cm-line'), null);
+  return { context, page, pageErrors };
+}
+
 describe.each<Engine>(['chromium', 'firefox'])('a content of one 10 MB line in the editor, in %s', (engine) => {
   let browser: Browser;
   beforeAll(async () => {
@@ -119,27 +152,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a content of one 10 MB line in t
   afterAll(async () => browser?.close());
 
   it('takes keys at its start, where its pieces meet, in its middle and at its end, a selection deleted past the screen, a paste undone and redone, and copies and saves exactly its text', async () => {
-    const context = await browser.createBrowserContext();
-    const { page, pageErrors } = await openApp(context);
-    await page.evaluate(async (size) => {
-      const t = (window as unknown as TestWindow).__quillmarkTest;
-      await new t.DatabaseHelpar().insertNote(
-        new t.NotesModel({
-          title: 'Huge',
-          content: 'abcdefghij'.repeat(size / 10),
-          color: '4294198070',
-          datetime: '2024-05-06 14:03:07.123456',
-        }),
-      );
-    }, SIZE);
-    await page.reload();
-    await waitForCards(page, [/^Huge, /]);
-    await tap(page, by.card);
-    await waitForHeading(page, 'Huge');
-    await tap(page, by.label('Edit'));
-    await waitForHeading(page, 'Edit Note');
-    await findContent(page);
-    await until(page, () => !!(window as unknown as Helped).__content()?.querySelector('.cm-line'), null);
+    const { context, page, pageErrors } = await editorOfNote(browser, false);
 
     // The start.
     await tapLine(page, 0, 5);
@@ -256,26 +269,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a note of a 10 MB title and a 10
   afterAll(async () => browser?.close());
 
   it('shows two whole lines of the title and takes a key there; in the content, the cursor steps over where pieces meet as over one character, and a word composed there is kept', async () => {
-    const context = await browser.createBrowserContext();
-    const { page, pageErrors } = await openApp(context);
-    await page.evaluate(async (size) => {
-      const t = (window as unknown as TestWindow).__quillmarkTest;
-      await new t.DatabaseHelpar().insertNote(
-        new t.NotesModel({
-          title: 'klmnopqrst'.repeat(size / 10),
-          content: 'abcdefghij'.repeat(size / 10),
-          color: '4294198070',
-          datetime: '2024-05-06 14:03:07.123456',
-        }),
-      );
-    }, SIZE);
-    await page.reload();
-    await waitForCards(page, [/^klmnopqrst/]);
-    await tap(page, by.card);
-    await tap(page, by.label('Edit'));
-    await waitForHeading(page, 'Edit Note');
-    await findContent(page);
-    await until(page, () => !!(window as unknown as Helped).__content()?.querySelector('.cm-line'), null);
+    const { context, page, pageErrors } = await editorOfNote(browser, true);
 
     // The title: two whole lines of it, the rest scrolled inside; a key at its start.
     const title = await page.evaluate(() => {
