@@ -58,6 +58,8 @@ function start(): void {
   let painted = false;
   const listed = DatabaseHelpar.loadEarly((notes) => {
     if (ran) return;
+    // The same mark as the home's: whichever screen first has the notes in hand.
+    performance.mark('first-notes-loaded', { detail: notes.length });
     try {
       painted = paintHome(notes, clock);
     } catch (error) {
