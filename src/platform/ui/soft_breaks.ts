@@ -88,7 +88,7 @@ export function withSoftBreaks(text: string): { doc: string; breaks: number[] } 
   return { doc: parts.join(''), breaks };
 }
 
-/** A transaction's spec that makes the editor hold `text`, from 0 to `to`. */
+/** The transaction that makes the editor hold `text`, from 0 to `to`. */
 export function replaceAll(text: string, to: number): TransactionSpec {
   const { doc, breaks } = withSoftBreaks(text);
   return { changes: { from: 0, to, insert: doc }, effects: addBreaks.of(breaks) };
