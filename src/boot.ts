@@ -3,7 +3,7 @@
 import { createBrowserStorage, startWorker } from './platform/browser_storage';
 import { systemClock } from './platform/clock';
 import { opfsDocuments } from './platform/documents';
-import { sessionPlaceStore, startsAsFresh } from './platform/navigation/tab_place';
+import { startsAsFresh, tabPlaceStore } from './platform/navigation/tab_place';
 import { reloadIntoIsolation } from './platform/service_worker';
 import { NEW_NOTE_SHORTCUT } from './platform/shortcuts';
 import { provideStorage } from './platform/storage';
@@ -84,11 +84,7 @@ function start(): void {
 /** The page starts as the bare home would, with nothing kept to give back and no shortcut taken. */
 function startsAsHome(): boolean {
   if (new URLSearchParams(location.search).has(NEW_NOTE_SHORTCUT)) return false;
-  // The bench's reference keeps no place in test builds: the same app as a fresh home.
-  const keeps =
-    import.meta.env.MODE !== 'test' ||
-    (window as { __quillmarkTestInit?: { keepPlace?: boolean } }).__quillmarkTestInit?.keepPlace !== false;
-  return startsAsFresh(keeps ? sessionPlaceStore() : null, history.state);
+  return startsAsFresh(tabPlaceStore(), history.state);
 }
 
 // A built page that its host served without isolation is reloaded, once, through the service

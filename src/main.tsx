@@ -10,7 +10,7 @@ import './app.css';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './platform/navigation/navigator';
-import { sessionPlaceStore, type PlaceStore } from './platform/navigation/tab_place';
+import { tabPlaceStore, type PlaceStore } from './platform/navigation/tab_place';
 import { createBrowserPlatform, PlatformContext, type Platform } from './platform/platform';
 import { createTestPlatform } from './platform/test_platform';
 import { SnackbarHost } from './platform/ui/snackbar';
@@ -42,13 +42,11 @@ export function main(): void {
   let platform: Platform;
   let testDriver: ReactNode = null;
   // The tab's place, kept through a page loaded again in it.
-  let place = sessionPlaceStore();
+  const place = tabPlaceStore();
   if (import.meta.env.MODE === 'test') {
     const testPlatform = createTestPlatform();
     platform = testPlatform;
     testDriver = installTestDriver(testPlatform);
-    // The bench's reference: the same app keeping no place.
-    if ((window as { __quillmarkTestInit?: { keepPlace?: boolean } }).__quillmarkTestInit?.keepPlace === false) place = null;
   } else platform = createBrowserPlatform();
   // Started, never waited for: nothing at start depends on the ads.
   void platform.ads.initialize();

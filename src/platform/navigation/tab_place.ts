@@ -17,6 +17,14 @@ export interface PlaceStore {
   names(): string[];
 }
 
+/** The tab's place store; none in a test build asked to keep none (the bench's reference). */
+export function tabPlaceStore(): PlaceStore | null {
+  const keepsNone =
+    import.meta.env.MODE === 'test' &&
+    (window as { __quillmarkTestInit?: { keepPlace?: boolean } }).__quillmarkTestInit?.keepPlace === false;
+  return keepsNone ? null : sessionPlaceStore();
+}
+
 export function sessionPlaceStore(): PlaceStore | null {
   let storage: Storage;
   try {
