@@ -2,7 +2,7 @@
 // it draws apart, and the text typed, deleted, pasted, undone and copied must be exactly the
 // text, wherever the pieces meet.
 import type { Browser, KeyInput, Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { by, launchEngine, openApp, tap, until, waitForCards, waitForHeading, type Engine } from './support/engines';
 import type { TestWindow } from './support/test_api';
 
@@ -10,6 +10,12 @@ const SIZE = 10 * 1024 * 1024;
 // Lower case only: the keys typed are capitals, found again by where they stand.
 const ORIGINAL = 'abcdefghij'.repeat(SIZE / 10);
 const PASTED = 'pasted words '.repeat(200_000);
+// A save that changes tens of megabytes: SQLite journals and rewrites every page of the note, and
+// Firefox's file system takes 10 to 15 s for that alone, several times as long on a loaded
+// machine. Storage itself allows such a save minutes (ten seconds a megabyte) before it is
+// taken for a stall.
+const BIG_SAVE_MS = 150_000;
+vi.setConfig({ testTimeout: BIG_SAVE_MS + 60_000 });
 
 /** Gives the page `__content()`: the content field's editable element, inside its shadow root. */
 const findContent = (page: Page) =>
@@ -229,7 +235,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a content of one 10 MB line in t
     await keys(page, 'Control', 'a');
     await keys(page, 'Control', 'c');
     await tap(page, by.label('Done'));
-    await waitForCards(page, [/^Huge, /]);
+    await waitForCards(page, [/^Huge, /], BIG_SAVE_MS);
     // Compared in the page: the copy and the save, each of megabytes.
     const copiedIsStored = await page.evaluate(async () => {
       const t = (window as unknown as TestWindow).__quillmarkTest;
@@ -310,7 +316,7 @@ describe.each<Engine>(['chromium', 'firefox'])('a note of a 10 MB title and a 10
     }
 
     await tap(page, by.label('Done'));
-    await waitForCards(page, [/^Tklmnopqrst/]);
+    await waitForCards(page, [/^Tklmnopqrst/], BIG_SAVE_MS);
     // Compared in the page, each text of megabytes. The tap put the cursor at the second
     // piece's start, 2,000 characters in; the step left took it to 1,999.
     const saved = await page.evaluate(

@@ -156,9 +156,9 @@ export const by = {
 };
 
 /** Waits until the home screen on show has exactly these cards. */
-export async function waitForCards(page: Page, names: (string | RegExp)[]): Promise<string[]> {
+export async function waitForCards(page: Page, names: (string | RegExp)[], timeout = WAIT_MS): Promise<string[]> {
   let last: string[] = [];
-  const deadline = Date.now() + WAIT_MS;
+  const deadline = Date.now() + timeout;
   for (;;) {
     last = await cardNames(page);
     if (last.length === names.length && names.every((n, i) => (typeof n === 'string' ? last[i] === n : n.test(last[i]!)))) return last;
