@@ -108,10 +108,7 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   useLayoutEffect(() => {
     opening.onOpen = onOpen;
   });
-  const open = useKept('open', () => (note: NotesModel) => {
-    kept.opened = note.id === undefined ? null : String(note.id);
-    opening.onOpen(note);
-  });
+  const open = useKept('open', () => openCard.bind(null, kept, opening));
 
   return (
     <div className={styles.gridInset} style={{ padding: INSET }}>
@@ -138,6 +135,16 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
       </div>
     </div>
   );
+}
+
+/**
+ * Bound rather than made inside the grid's build: a function made there holds all that build's
+ * other functions use (the virtualizer, React's hooks, the cards measured) for as long as the
+ * screen is on the stack, parked or not.
+ */
+function openCard(kept: { opened: string | null }, opening: { onOpen(note: NotesModel): void }, note: NotesModel) {
+  kept.opened = note.id === undefined ? null : String(note.id);
+  opening.onOpen(note);
 }
 
 /** The grid's size as far as the window tells, read once a grid; never smaller than the grid. */
