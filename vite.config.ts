@@ -108,7 +108,7 @@ function bootFirst(): Plugin {
           .map((a) => a.fileName)
           .filter((f) => /roboto-latin-(400|700)-normal-[^/]+\.woff2$/.test(f))
           .map((f) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${base}${f}">`);
-        if (ctx.path.startsWith('/bench/')) return benchHead(html, assets, fonts, base);
+        if (ctx.path.startsWith('/bench/')) return benchHead(html, assets, fonts, base, ctx.path);
         const boot = assets.find((c) => c.type === 'chunk' && c.isEntry && c.name === 'boot');
         const file = boot?.fileName;
         if (!file) return html;
@@ -142,12 +142,14 @@ function bootFirst(): Plugin {
 }
 
 /**
- * The bench's bare page: none of the app (no boot, not its style sheet), but the head the app
+ * The bench's pages: none of the app's page (no boot, not its style sheet), but the head the app
  * has, for the page's own SQLite worker: started as the head is read, and the fonts preloaded.
+ * The bare page has a worker of its own; the page that times the app's list read, the app's.
  */
-function benchHead(html: string, assets: { fileName: string }[], fonts: string[], base: string): string {
-  const worker = assets.find((a) => /^assets\/bare_worker-[^/]+\.js$/.test(a.fileName));
-  if (!worker) throw new Error('bench/bare.html: its worker was not found in the build');
+function benchHead(html: string, assets: { fileName: string }[], fonts: string[], base: string, page: string): string {
+  const own = page.endsWith('/app_read.html') ? /^assets\/worker-[^/]+\.js$/ : /^assets\/bare_worker-[^/]+\.js$/;
+  const worker = assets.find((a) => own.test(a.fileName));
+  if (!worker) throw new Error(`${page}: its worker was not found in the build`);
   return html
     .replace(/\s*<link rel="stylesheet"[^>]*>/g, '')
     .replace(
@@ -266,7 +268,10 @@ export default defineConfig(({ mode }) => ({
     // One style sheet for every screen (a few KB more at start): each screen's own sheet, added
     // when its code is fetched, restyled the whole page in a long task of its own.
     cssCodeSplit: false,
-    // Test and bench builds carry the benchmark's bare reference page too.
-    rollupOptions: mode === 'test' || mode === 'bench' ? { input: { index: 'index.html', bare: 'bench/bare.html' } } : undefined,
+    // Test and bench builds carry the benchmark's bare reference page, and its page of the app's read, too.
+    rollupOptions:
+      mode === 'test' || mode === 'bench'
+        ? { input: { index: 'index.html', bare: 'bench/bare.html', app_read: 'bench/app_read.html' } }
+        : undefined,
   },
 }));

@@ -4,11 +4,14 @@
 // default) paints the first cards as plain elements; `values`, `json` and `step` read every row
 // one plain way and mark when the rows are in hand. `saves` reads every row, then offers a
 // "Done" button: each tap stores a note, reads every row back and paints the new note's card.
+// With `rest`, a read waits for the bench to ask it (`__read`), on a page that has settled.
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
 import roboto700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import type { BareRead, BareReply, BareSave } from './bare_worker';
 
-const read = (new URLSearchParams(location.search).get('read') ?? 'cards') as BareRead;
+const params = new URLSearchParams(location.search);
+const read = (params.get('read') ?? 'cards') as BareRead;
+let readDone: (() => void) | undefined;
 const early = document.querySelector<HTMLScriptElement & { takeWorker?(): { worker: Worker; held: MessageEvent[] } }>(
   'script[data-storage-worker]',
 );
@@ -31,11 +34,22 @@ const onReply = (reply: BareReply): void => {
   if (reply.read === 'saves') offerSaves();
   if (reply.read === 'json') JSON.parse(reply.rows as string);
   performance.mark('bare-loaded', { detail: reply.ms });
+  readDone?.();
 };
 taken?.held.forEach((event) => onReply(event.data as BareReply));
 worker.addEventListener('message', (event: MessageEvent<BareReply>) => onReply(event.data));
-performance.mark('bare-asked');
-worker.postMessage(read);
+const ask = () => {
+  performance.mark('bare-asked');
+  worker.postMessage(read);
+};
+if (!params.has('rest')) ask();
+/** Ms from the asking to the rows in hand on the page. */
+(window as unknown as { __read(): Promise<number> }).__read = () =>
+  new Promise<number>((resolve) => {
+    const t0 = performance.now();
+    readDone = () => resolve(performance.now() - t0);
+    ask();
+  });
 
 function offerSaves() {
   const done = document.createElement('button');
