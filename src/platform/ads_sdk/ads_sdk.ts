@@ -76,7 +76,9 @@ export class BannerAd {
   readonly adUnitId: string;
   readonly size: AdSize;
   readonly request: AdRequest;
-  private readonly listener: BannerAdListener;
+  // Let go of once the ad is released, with the request's controller: a released ad kept by a
+  // screen beneath others holds nothing of the screen that made it, nor of its request.
+  private listener: BannerAdListener | null;
   private state: BannerState = 'created';
   private abort: AbortController | undefined;
   private shown: Creative | undefined;
@@ -112,14 +114,16 @@ export class BannerAd {
     this.sdk.network.fetchCreative({ adUnitId: this.adUnitId, size: this.size, request: this.request }, signal).then(
       (creative) => {
         if (this.state !== 'loading') return;
+        this.abort = undefined;
         this.shown = creative;
         this.state = 'loaded';
-        this.listener.onAdLoaded(this);
+        this.listener?.onAdLoaded(this);
       },
       (error: unknown) => {
         if (this.state !== 'loading') return;
+        this.abort = undefined;
         this.state = 'failed';
-        this.listener.onAdFailedToLoad(this, {
+        this.listener?.onAdFailedToLoad(this, {
           code: 0,
           message: error instanceof Error ? error.message : String(error),
         });
@@ -133,6 +137,8 @@ export class BannerAd {
     if (this.state !== 'released') {
       this.state = 'released';
       this.abort?.abort();
+      this.abort = undefined;
+      this.listener = null;
       this.shown = undefined;
     }
     return Promise.resolve();
