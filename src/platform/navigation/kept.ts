@@ -7,7 +7,9 @@ import { createContext, useCallback, useContext, useSyncExternalStore } from 're
  */
 export class KeptValues {
   private readonly values = new Map<string, unknown>();
-  private releases: (() => void)[] = [];
+  // Each value beside its release, not a function made per value: a route parked beneath others
+  // keeps these for as long as it is on the stack.
+  private releases: { value: unknown; release: (value: never) => void }[] = [];
   private released = false;
 
   get<T>(key: string, make: () => T, release?: (value: T) => void): T {
@@ -20,7 +22,7 @@ export class KeptValues {
       return value;
     }
     this.values.set(key, value);
-    if (release) this.releases.push(() => release(value));
+    if (release) this.releases.push({ value, release });
     return value;
   }
 
@@ -29,7 +31,7 @@ export class KeptValues {
     const releases = this.releases;
     this.releases = [];
     this.values.clear();
-    for (const release of releases) release();
+    for (const { value, release } of releases) release(value as never);
   }
 }
 
@@ -141,16 +143,16 @@ export class KeptCell<T> {
   };
 }
 
+// One for every cell without a release of its own: a function made per cell would hold the
+// build that made it for as long as its screen is on the stack.
+const closeCell = (cell: { close(): void }) => cell.close();
+
 /**
  * As `useState`, but kept through the screen's rebuilds; the setter stays the same one
  * throughout. `release` gets the last value once the screen has left the stack.
  */
 export function useKeptState<T>(key: string, initial: () => T, release?: (value: T) => void): [T, KeptCell<T>['set']] {
-  const cell = useKept(
-    key,
-    () => new KeptCell(initial()),
-    (kept) => kept.close(release),
-  );
+  const cell = useKept(key, () => new KeptCell(initial()), release ? (kept) => kept.close(release) : closeCell);
   const subscribe = useCallback((listener: () => void) => cell.subscribe(listener), [cell]);
   return [useSyncExternalStore(subscribe, () => cell.get()), cell.set];
 }
