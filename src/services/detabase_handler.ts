@@ -196,11 +196,14 @@ export class DatabaseHelpar {
 
   updateNote(note: NotesModel): Promise<number> {
     return slot.queue.run(async (db) => {
-      const map = note.toMap();
-      const columns = Object.keys(map);
+      // The id is only matched, never assigned: SQLite turns an assigned rowid, even the same one,
+      // into a delete and an insert, whose new copy of a long note then lands on the pages the old
+      // one freed, and each of them is read and journaled first, several times the file work.
+      const { id, ...fields } = note.toMap();
+      const columns = Object.keys(fields);
       const { changes } = await db.run(`UPDATE notes SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [
-        ...(Object.values(map) as SqlValue[]),
-        map.id,
+        ...(Object.values(fields) as SqlValue[]),
+        id,
       ]);
       return changes;
     });
