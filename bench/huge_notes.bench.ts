@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { home, paste, storedNotes } from '../e2e/support/app';
 import type { TestWindow } from '../e2e/support/test_api';
-import { freshApp, median, ms, type PaintedWhen, record, spread, startBrowser, watchPaints } from './support/bench';
+import { freshApp, inTurns, median, ms, type PaintedWhen, record, recordPaired, spread, startBrowser, watchPaints } from './support/bench';
 
 const shared = startBrowser();
 
@@ -159,4 +159,92 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
     ok: median(saves) < 2000,
   });
   await app.context.close();
+});
+
+/** Done tapped in the editor on top, to the first frame of the fresh home showing a card. */
+async function doneToCard(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
+    const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
+    const t0 = performance.now();
+    [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
+    return paintedWhen(() => {
+      const grids = document.querySelectorAll('[data-testid="notes-grid"]');
+      return grids.length > before && !!grids[grids.length - 1]!.querySelector('[role="listitem"] button[aria-label]');
+    }, t0);
+  });
+}
+
+/** A fresh page whose file holds one note of 10 MB title and 10 MB content, each one line. */
+async function withHugeNote(): Promise<Awaited<ReturnType<typeof freshApp>>> {
+  const app = await freshApp(shared.browser, 0);
+  await app.page.evaluate(async (size) => {
+    const api = (window as unknown as TestWindow).__quillmarkTest;
+    await new api.DatabaseHelpar().insertNote(
+      new api.NotesModel({
+        title: 't'.repeat(size),
+        content: 'c'.repeat(size),
+        color: '4294198070',
+        datetime: '2024-05-06 14:03:07.123456',
+      }),
+    );
+  }, HUGE);
+  await app.page.reload();
+  await expect.poll(() => home(app.page).cards.count(), { timeout: 60_000 }).toBe(1);
+  await watchPaints(app.page);
+  return app;
+}
+
+it('an edit of a note of 10 MB title and 10 MB content, done to its card, against the insert of the same note', async () => {
+  const stored: string[][] = [[], []];
+  const shape = (note: Record<string, unknown>) => {
+    const [title, content] = [note.title as string, note.content as string];
+    return `${title.length} ${title[0]} ${content.length} ${content.slice(0, 2)}`;
+  };
+  const runs = await inTurns(Number(process.env.BENCH_ROUNDS ?? 7), {
+    // The stored note opened in the editor, a key typed at the start of its content (a change of
+    // its length, which no page of the old copy can take in place), then done.
+    edit: async () => {
+      const app = await withHugeNote();
+      const { page } = app;
+      try {
+        await home(page).cards.first().tap();
+        await page.getByRole('button', { name: 'Edit' }).tap();
+        const content = page.getByRole('textbox', { name: 'Content' }).last();
+        await expect.poll(() => content.textContent(), { timeout: 60_000 }).toMatch(/^c/);
+        await content.tap();
+        await page.keyboard.press('Control+Home');
+        await page.keyboard.type('x');
+        const time = await doneToCard(page);
+        stored[0]!.push(shape((await storedNotes(page))[0]!));
+        return time;
+      } finally {
+        await app.context.close();
+      }
+    },
+    // The same texts as the edit leaves, in a new note beside the same stored note.
+    insert: async () => {
+      const app = await withHugeNote();
+      const { page } = app;
+      try {
+        await home(page).fab.tap();
+        const title = page.getByRole('textbox', { name: 'Title' }).last();
+        const content = page.getByRole('textbox', { name: 'Content' }).last();
+        // The title field takes a paste as the system gives it only from a real clipboard; it is filled.
+        await title.fill('t'.repeat(HUGE));
+        await paste(content, `x${'c'.repeat(HUGE)}`);
+        const time = await doneToCard(page);
+        stored[1]!.push(shape((await storedNotes(page))[1]!));
+        return time;
+      } finally {
+        await app.context.close();
+      }
+    },
+  });
+  // The figures count only if each run stored the whole changed note.
+  expect(new Set(stored.flat())).toEqual(new Set([`${HUGE} t ${HUGE + 1} xc`]));
+  recordPaired('edit of a note of 10 MB title and 10 MB content: done to its card', runs.edit, {
+    name: 'the insert of the same note',
+    runs: runs.insert,
+  });
 });
