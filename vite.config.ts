@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
@@ -197,8 +197,65 @@ function screenFiles(): Plugin {
   };
 }
 
+/**
+ * SQLite's file-system helper worker, mended. As shipped, it lets go of the handles of files
+ * SQLite never locks (the journal) every time it wakes for an operation, though its own comment
+ * says once idle: a save then opens the journal afresh for nearly each of its reads and writes,
+ * which is most of a small save's time and many seconds of a large one's in Firefox. Here it lets
+ * them go once idle, and when SQLite lets the notes file go, as another tab may want the journal
+ * then. The mended copy is written beside the original and the library pointed at it, so the
+ * original stays as installed; a build whose library no longer reads as expected fails.
+ */
+function mendedOpfsHelper(): Plugin {
+  const dir = path.resolve('node_modules/@sqlite.org/sqlite-wasm/dist');
+  const HELPER = 'sqlite3-opfs-async-proxy.js';
+  const MENDED = 'sqlite3-opfs-async-proxy-mended.js';
+  const mends: [string, string][] = [
+    [
+      '\t\t\t\t\t\tif (rv.async) await rv.value;\n\t\t\t\t\t\tawait releaseImplicitLocks();\n\t\t\t\t\t\tcontinue;\n',
+      '\t\t\t\t\t\tif ("timed-out" === (rv.async ? await rv.value : rv.value)) await releaseImplicitLocks();\n\t\t\t\t\t\tcontinue;\n',
+    ],
+    [
+      '\t\t\t\t\tif ("not-equal" !== Atomics.wait(state.sabOPView, slotWhichOp, 0, state.asyncIdleWaitTime)) {\n\t\t\t\t\t\tawait releaseImplicitLocks();\n',
+      '\t\t\t\t\tconst waited = Atomics.wait(state.sabOPView, slotWhichOp, 0, state.asyncIdleWaitTime);\n\t\t\t\t\tif ("not-equal" !== waited) {\n\t\t\t\t\t\tif ("timed-out" === waited) await releaseImplicitLocks();\n',
+    ],
+    [
+      '\t\t\t\tif (lockType === state.sq3Codes.SQLITE_LOCK_NONE) {\n\t\t\t\t\trc = await wlCloseHandle(fh);\n',
+      '\t\t\t\tif (lockType === state.sq3Codes.SQLITE_LOCK_NONE) {\n\t\t\t\t\trc = await wlCloseHandle(fh);\n\t\t\t\t\tawait releaseImplicitLocks();\n',
+    ],
+    [
+      '\t\t\t\t\trc = state.sq3Codes.SQLITE_IOERR_UNLOCK;\n\t\t\t\t}\n\t\t\t\tstoreAndNotify("xUnlock", rc);\n\t\t\t};\n\t\t}\n',
+      '\t\t\t\t\trc = state.sq3Codes.SQLITE_IOERR_UNLOCK;\n\t\t\t\t}\n\t\t\t\tif (state.sq3Codes.SQLITE_LOCK_NONE === lockType) await releaseImplicitLocks();\n\t\t\t\tstoreAndNotify("xUnlock", rc);\n\t\t\t};\n\t\t}\n',
+    ],
+  ];
+  const once = (text: string, find: string, what: string) => {
+    if (text.split(find).length !== 2)
+      throw new Error(`SQLite's ${what} no longer reads as this build expects: ${JSON.stringify(find.slice(0, 60))}`);
+  };
+  const REFERENCE = 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)';
+  return {
+    name: 'quillmark-mended-opfs-helper',
+    enforce: 'pre',
+    buildStart() {
+      let text = readFileSync(path.join(dir, HELPER), 'utf8');
+      for (const [find, mended] of mends) {
+        once(text, find, 'file-system helper');
+        text = text.replace(find, mended);
+      }
+      const file = path.join(dir, MENDED);
+      if (!existsSync(file) || readFileSync(file, 'utf8') !== text) writeFileSync(file, text);
+    },
+    transform(code, id) {
+      if (!id.startsWith(dir) || !code.includes('opfs-async-proxy')) return;
+      once(code, REFERENCE, 'module');
+      return code.replace(REFERENCE, `new URL("${MENDED}", import.meta.url)`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    mendedOpfsHelper(),
     react(),
     woff2Only(),
     bootFirst(),
@@ -258,7 +315,8 @@ export default defineConfig(({ mode }) => ({
   preview: { headers: securityHeaders },
   // sqlite-wasm finds its .wasm and OPFS proxy relative to its own module URL.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  worker: { format: 'es' },
+  // The storage worker is bundled on its own, with only the plugins it is given.
+  worker: { format: 'es', plugins: () => [mendedOpfsHelper()] },
   build: {
     // The bench's build is the production one with the bare reference page beside it.
     outDir: mode === 'test' ? 'dist-test' : mode === 'bench' ? 'dist-bench' : 'dist',

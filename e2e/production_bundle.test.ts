@@ -35,3 +35,16 @@ describe('the production build', () => {
     expect(production.filter(({ text }) => text.includes(name)).map(({ file }) => file)).toEqual([]);
   });
 });
+
+describe("SQLite's file-system helper in every build", () => {
+  // As shipped it lets go of the journal's handle at each operation; a build that fell back to it
+  // would still work, only many times slower at saving, and nothing else would tell.
+  it.each(['dist', 'dist-test'])('in %s is the mended one, and the library asks for it', (root) => {
+    const texts = builtTexts(root);
+    const helpers = texts.filter(({ file }) => /sqlite3-opfs-async-proxy/.test(file));
+    expect(helpers.map(({ file }) => path.basename(file))).toEqual([expect.stringMatching(/^sqlite3-opfs-async-proxy-mended-[\w-]+\.js$/)]);
+    expect(helpers[0]!.text).toContain('if ("timed-out" === (rv.async ? await rv.value : rv.value)) await releaseImplicitLocks();');
+    const name = path.basename(helpers[0]!.file);
+    expect(texts.some(({ file, text }) => file !== helpers[0]!.file && text.includes(name))).toBe(true);
+  });
+});
