@@ -36,9 +36,12 @@ function start(): void {
   }
   let ran = false;
   let stopWatching = () => {};
+  let appStarts = () => {};
+  const starting = new Promise<void>((resolve) => (appStarts = resolve));
   const runApp = () => {
     if (ran) return;
     ran = true;
+    appStarts();
     stopWatching();
     import(/* @vite-ignore */ app).catch((error: unknown) => {
       console.error('The app could not be started:', error);
@@ -56,6 +59,7 @@ function start(): void {
   // time, rather than once the first screen has been built and asks for its notes.
   const clock = import.meta.env.MODE === 'test' ? startingTestClock() : systemClock;
   let painted = false;
+  // The rest of a long list is read once the app starts, after the first screen's frame.
   const listed = DatabaseHelpar.loadEarly((notes) => {
     if (ran) return;
     // The same mark as the home's: whichever screen first has the notes in hand.
@@ -74,7 +78,7 @@ function start(): void {
     // Once that frame is on the screen, and after what its own callbacks queued: the app's
     // start is a long task.
     requestAnimationFrame(() => setTimeout(() => setTimeout(runApp)));
-  });
+  }, starting);
   // A list that failed, or waits for another tab, is told by the app itself.
   void listed.then(() => painted || runApp());
   stopWatching = DatabaseHelpar.watchFileWait((waiting) => waiting && runApp());

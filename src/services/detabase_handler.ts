@@ -6,6 +6,7 @@ import type { Connection, RowsInParts } from '../platform/sqlite/connection';
 import type { Prefix } from '../platform/sqlite/listed_rows';
 import { eachRow, type SqlValue } from '../platform/sqlite/protocol';
 import { ReadAhead } from '../platform/sqlite/read_ahead';
+import { restGate } from '../platform/sqlite/rest_gate';
 import { appStorage } from '../platform/storage';
 import { InTurn } from './in_turn';
 import { NoteList } from './note_list';
@@ -56,6 +57,8 @@ const slot: {
   openingList: number;
   queue: InTurn<Connection>;
   early: EarlyList | undefined;
+  /** Where the opening's list waits after its first rows, when the page asked it to. */
+  restWaits: Int32Array | undefined;
   lastNotes: readonly NotesModel[];
   /** The last list number given; each list has its own, for the worker to keep its long notes under. */
   lists: number;
@@ -74,6 +77,7 @@ const slot: {
     () => new DatabaseHelpar().database,
   ),
   early: undefined,
+  restWaits: undefined,
   lastNotes: [],
 };
 
@@ -85,7 +89,12 @@ async function open(): Promise<Connection> {
   const connection = await storage.sqlite.openDatabase(joinPath(directory, DATABASE_NAME), {
     version: DATABASE_VERSION,
     // Nearly every start lists the notes first.
-    readAhead: { list: { list: (slot.openingList = ++slot.lists), prefix: CARD_PREFIX }, firstRows: FIRST_ROWS, into: slot.readAhead },
+    readAhead: {
+      list: { list: (slot.openingList = ++slot.lists), prefix: CARD_PREFIX },
+      firstRows: FIRST_ROWS,
+      restWaits: slot.restWaits,
+      into: slot.readAhead,
+    },
     onCreate: async (db) => {
       await db.execute(CREATE_NOTES_TABLE);
     },
@@ -103,10 +112,13 @@ export class DatabaseHelpar {
    * once the screen asks. The first `getNotes` takes it, failure and all, unless anything was
    * issued in between; the use after a failure tries again, as always. `shown`, if given, is
    * handed the first notes as soon as they are read, or the whole list when it came at once; not
-   * when the load fails. Resolves once that load has ended, either way.
+   * when the load fails. With `restAfter`, the rows after the first are read only once it has
+   * settled (or a moment has passed): until the first screen is shown, they would only slow it.
+   * Resolves once that load has ended, either way.
    */
-  static loadEarly(shown?: FirstNotes): Promise<void> {
+  static loadEarly(shown?: FirstNotes, restAfter?: Promise<unknown>): Promise<void> {
     if (slot.connection || slot.early) return Promise.resolve();
+    slot.restWaits = restAfter && restGate(restAfter);
     let ahead!: (notes: readonly NotesModel[] | null) => void;
     let handed = false;
     const first = new Promise<readonly NotesModel[] | null>((resolve) => (ahead = resolve));

@@ -7,6 +7,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type PackedRows, type PartReply, type Reply, type Request, type SqliteHandlers, type SqlValue } from './protocol';
 import { ListedRows } from './listed_rows';
 import { readRows, safeInteger } from './read_rows';
+import { waitAtGate } from './rest_gate';
 
 // Every page read goes through the VFS's helper worker and back, so a cold read of a large
 // file is bound by the number of pages: 32 KiB pages make a first load of 100,000 notes about
@@ -66,7 +67,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
   const connectionsTo = (path: string) => [...connections.values()].filter((open) => open.path === path).map((open) => open.db);
 
   const handlers: SqliteHandlers = {
-    open({ path, readAhead, listAhead, firstRows }, part) {
+    open({ path, readAhead, listAhead, firstRows, restWaits }, part) {
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs });
       let userVersion: number;
       try {
@@ -82,7 +83,13 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       // The opening goes ahead as a part with the first rows, when more may follow.
       let sent = false;
       const ahead =
-        firstRows && part ? (first: PackedRows) => ((sent = true), part({ connection, userVersion, readAhead: first })) : undefined;
+        firstRows && part
+          ? (first: PackedRows) => {
+              sent = true;
+              part({ connection, userVersion, readAhead: first });
+              waitAtGate(restWaits);
+            }
+          : undefined;
       try {
         // The first screen's list: its first rows go ahead whatever the rest takes.
         const first = firstRows && ahead ? { count: firstRows, afterMs: 0, send: ahead } : undefined;

@@ -11,9 +11,16 @@ export interface OpenOptions {
   /**
    * A query (or a list) the first use is likely to make: the worker runs it straight after opening and
    * sends its rows with the opening, into `into`, whose rule says who may have them. With
-   * `firstRows`, the opening comes back with that many of them, and the rest follow.
+   * `firstRows`, the opening comes back with that many of them, and the rest follow; with
+   * `restWaits` too, only once that gate is open.
    */
-  readAhead?: { sql?: string; list?: { list: number; prefix: Prefix }; firstRows?: number; into: ReadAhead<RowsInParts> };
+  readAhead?: {
+    sql?: string;
+    list?: { list: number; prefix: Prefix };
+    firstRows?: number;
+    restWaits?: Int32Array;
+    into: ReadAhead<RowsInParts>;
+  };
   /** Runs inside the opening's exclusive transaction when the file's version is 0. */
   onCreate(db: Connection, version: number): Promise<void>;
 }
@@ -110,7 +117,7 @@ export class WorkerSqliteOpener implements SqliteOpener {
       worker = this.worker;
       reply = worker.request(
         'open',
-        { path, readAhead: readAhead?.sql, listAhead: readAhead?.list, firstRows: readAhead?.firstRows },
+        { path, readAhead: readAhead?.sql, listAhead: readAhead?.list, firstRows: readAhead?.firstRows, restWaits: readAhead?.restWaits },
         (part) => {
           ahead(part);
           if (part.readAhead) incoming?.part(part.readAhead);

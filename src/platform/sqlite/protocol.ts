@@ -210,10 +210,12 @@ export interface SqliteHandlers {
    * Opens the file and reads its user version, so that opening a file already at its version
    * takes one trip to the worker rather than two. `readAhead` is a query the page will most
    * likely ask for next: it is run straight after the opening, and its rows come back with it
-   * (none if it fails before its first part: asked for again, it gives its reason).
+   * (none if it fails before its first part: asked for again, it gives its reason). With
+   * `restWaits`, a flag shared with the page, the rows after the first part are read only once
+   * the page has set it (see `rest_gate`).
    */
   open(
-    args: { path: string; readAhead?: string; listAhead?: { list: number; prefix: Prefix }; firstRows?: number },
+    args: { path: string; readAhead?: string; listAhead?: { list: number; prefix: Prefix }; firstRows?: number; restWaits?: Int32Array },
     part?: (opened: Opened) => void,
   ): Opened;
   close(args: { connection: number }): null;
