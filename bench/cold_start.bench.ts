@@ -68,11 +68,12 @@ const PHONE_TIMEOUT_MS = 1_800_000;
 
 async function firstCards(model: CpuModel) {
   const bytes: Record<string, number[]> = { app: [], bare: [] };
-  const up: number[] = [];
+  const up: Record<string, number[]> = { 1: [], 100_000: [] };
   const start = (path: string, count: number, key?: string) => async () => {
-    const run = await coldStart(model, path, notesFile(count), false, key === 'app');
+    const app = path === '/';
+    const run = await coldStart(model, path, notesFile(count), false, app);
     if (key) bytes[key]!.push(run.bytes);
-    if (key === 'app') up.push(run.up);
+    if (app) up[count]!.push(run.up);
     return run.time;
   };
   const runs = await inTurns(ROUNDS, {
@@ -86,15 +87,20 @@ async function firstCards(model: CpuModel) {
   recordPaired(`first card, 1 note, cold, ${model.name}`, runs.app1, { name: 'bare page', runs: runs.bare1 }, 1.15);
   recordPaired(`first card, 100,000 notes, cold, ${model.name}`, runs.app100k, { name: 'bare page', runs: runs.bare100k }, 1.15);
   recordPaired(`first card, 100,000 notes against 1 note, ${model.name}`, runs.app100k, { name: 'app with 1 note', runs: runs.app1 }, 1.2);
-  const ups = kept(up);
-  record({
-    figure: `the app's own home up with its list, a tap answered, 1 note, cold, ${model.name}`,
-    value: ms(median(ups)),
-    spread: spread(ups),
-    reference: `its first card ${ms(median(runs.app1))} (${spread(runs.app1)})`,
-    target: '',
-    ok: null,
-  });
+  for (const [count, firsts] of [
+    [1, runs.app1],
+    [100_000, runs.app100k],
+  ] as const) {
+    const ups = kept(up[count]!);
+    record({
+      figure: `the app's own home up with its list, a tap answered, ${count.toLocaleString('en')} ${count === 1 ? 'note' : 'notes'}, cold, ${model.name}`,
+      value: ms(median(ups)),
+      spread: spread(ups),
+      reference: `its first card ${ms(median(firsts))} (${spread(firsts)})`,
+      target: '',
+      ok: null,
+    });
+  }
   const app = kept(bytes.app!);
   const bare = kept(bytes.bare!);
   const ratios = app.map((a, i) => a / bare[i]!);
