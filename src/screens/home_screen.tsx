@@ -15,7 +15,6 @@ import { StorageNotice, type StorageNoticeContent } from '../platform/ui/storage
 import { DatabaseHelpar, forgetNotes } from '../services/detabase_handler';
 import { EdgeSwipe } from './home/edge_swipe';
 import { NotesGrid } from './home/notes_grid';
-import { ListPending } from './home/list_pending';
 import { hidePaintedHome, takeDownPaintedHome } from './home/prepaint';
 import { loadNotice, saveNotice } from './storage_words';
 import {
@@ -56,9 +55,6 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     offline?: StorageNoticeContent;
   }>('trouble', () => ({}));
   const [notes, setNotes] = useKeptState<readonly NotesModel[]>('notes', () => []);
-  // A save of many megabytes takes seconds, and this home's list is read after it: until the
-  // list comes, a home pushed by a save that is slow says what it waits for.
-  const [waiting, setWaiting] = useKeptState<'saving' | 'listing' | null>('waiting', () => null);
   // `alive` until the screen has left the stack: a list read for it after that has nowhere to go.
   // `fetching` while a screen's code tapped for is on its way.
   // `shown` is the whole list on show: storage keeps the rest of its long notes until it is
@@ -101,7 +97,6 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (home.shown && home.shown !== list) forgetNotes(home.shown);
       home.shown = list;
       setNotes(list);
-      setWaiting(null);
       setTrouble((t) => (t.load ? { ...t, load: undefined } : t));
       loadScreensWhenIdle();
     } catch (error) {
@@ -109,7 +104,6 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (!home.alive) return;
       // A failed list leaves nothing of itself on show.
       if (partly && !home.listed) setNotes([]);
-      setWaiting(null);
       setTrouble((t) => ({ ...t, load: loadNotice(error, () => void _loadNotes()) }));
       loadScreensWhenIdle();
     }
@@ -122,23 +116,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (home.alive) setTrouble((t) => ({ ...t, elsewhere: waiting ? { message: NOTES_ELSEWHERE, kind: 'elsewhere' } : undefined }));
     });
     void _loadNotes();
-    let saved = false;
-    if (afterSave) {
-      setTimeout(() => {
-        if (home.alive && !home.listed && !saved) setWaiting('saving');
-      }, SLOW_SAVE_MS);
-      // Once saved, the list follows; one read so far is not said to be still saving.
-      void afterSave.then(
-        () => {
-          saved = true;
-          if (home.alive) setWaiting((w) => (w && !home.listed ? 'listing' : null));
-        },
-        () => (saved = true),
-      );
-    }
     afterSave?.catch((error: unknown) => {
       if (!home.alive) return;
-      setWaiting(null);
       setTrouble((t) => ({
         ...t,
         save: saveNotice(error, () => route.pop()),
@@ -252,7 +231,6 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       />
       <main className={styles.body}>
         <StorageNotice notice={trouble.offline ?? trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? update} />
-        {waiting && !notes.length && <ListPending message={waiting === 'saving' ? SAVING : LISTING} />}
         <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />
@@ -269,11 +247,6 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
 const NOTES_ELSEWHERE =
   'Your notes are open in another tab, which is not letting go of them (it may be frozen in the background). ' +
   'Switch to that tab or close it; this goes on by itself once it lets go, and nothing is lost.';
-
-/** A save quicker than this is over before anything could be said of it. */
-const SLOW_SAVE_MS = 300;
-const SAVING = 'Saving your note…';
-const LISTING = 'Loading your notes…';
 
 const UPDATE_READY = 'A new version of Quillmark is ready.';
 // A version that handles the notes file differently never runs beside an older one.
