@@ -127,12 +127,22 @@ async function settledElement(page: Page, selector: string, timeout = WAIT_MS): 
 
 /** A finger's tap on the centre of the last visible element matching `selector`. */
 export async function tap(page: Page, selector: string): Promise<ElementHandle> {
-  const element = await settledElement(page, selector);
-  await element.scrollIntoView();
-  const box = await element.boundingBox();
-  if (!box) throw new Error(`${selector} has no box to tap`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  return element;
+  // The first screen is painted before the app comes and handed to the app's own elements, in
+  // the same places: one found just before the hand-over is gone when it is tapped, where a
+  // finger would land on its successor. Found again then.
+  for (let tries = 1; ; tries++) {
+    const element = await settledElement(page, selector);
+    try {
+      await element.scrollIntoView();
+      const box = await element.boundingBox();
+      if (!box) throw new Error(`${selector} has no box to tap`);
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      return element;
+    } catch (error) {
+      const gone = !(await element.evaluate((e) => e.isConnected).catch(() => false));
+      if (!gone || tries === 3) throw error;
+    }
+  }
 }
 
 /** Taps the field, then types as the on-screen keyboard does, key by key. */
