@@ -262,8 +262,7 @@ describe('rows read ahead with an opening', () => {
         .getEntriesByType('resource')
         .map((e) => e.name)
         .find((name) => /\/assets\/worker-[^/]*\.js$/.test(name))!;
-      // Texts cross as their UTF-8 bytes, each text's length in bytes.
-      type Rows = { texts: Uint8Array; textLengths: Int32Array };
+      type Rows = { texts: string; textLengths: Int32Array };
       type Reply = { id: number; result?: { connection: number; readAhead?: Rows } & Rows; error?: { message: string } };
       const tab = () => {
         const worker = new Worker(url, { type: 'module' });
@@ -280,7 +279,7 @@ describe('rows read ahead with an opening', () => {
       const sql = 'SELECT title FROM notes ORDER BY id';
       const titles = (rows?: Rows) => {
         let at = 0;
-        return rows && [...rows.textLengths].map((length) => new TextDecoder().decode(rows.texts.subarray(at, (at += length))));
+        return rows && [...rows.textLengths].map((length) => rows.texts.slice(at, (at += length)));
       };
       const run = (text: string) => ({ sql: text, bind: [] });
 

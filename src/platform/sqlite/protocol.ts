@@ -20,10 +20,9 @@ export const KIND_TEXT = 2;
 export const KIND_OTHER = 3;
 
 /**
- * Rows as they cross from the worker: each value's kind, the numbers and the texts in typed
- * arrays, which cross without a copy. A list of notes was once one array of values per list,
- * and cloning it for the page cost more than reading it; its texts were then one string, which
- * the worker decoded and the message copied twice more.
+ * Rows as they cross from the worker: each value's kind, the numbers and the texts' lengths in
+ * typed arrays, which cross without a copy, and every text joined into one. A list of notes was
+ * once one array of values per list, and cloning it for the page cost more than reading it.
  */
 export interface PackedRows {
   columns: string[];
@@ -31,12 +30,9 @@ export interface PackedRows {
   /** Each value's kind (`KIND_TEXT`, ...), row after row, each row in column order. */
   kinds: Uint8Array;
   numbers: Float64Array;
-  /**
-   * Every text of the rows, in the order they stand: as read, their UTF-8 bytes, decoded where
-   * they are read (`eachRow`); or one string, for rows made of values given.
-   */
-  texts: string | Uint8Array;
-  /** The length of each of those texts: in bytes while they are bytes, else in UTF-16 code units. */
+  /** Every text of the rows, in the order they stand. */
+  texts: string;
+  /** The length of each of those texts, in UTF-16 code units. */
   textLengths: Int32Array;
   others: (bigint | Uint8Array)[];
 }
@@ -72,50 +68,6 @@ export function pack(columns: string[], values: readonly SqlValue[]): PackedRows
   };
 }
 
-// A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/**
- * The rows' texts as one string, with each text's length in it. Their bytes are decoded together,
- * once: calling the decoder once per value cost more than the decoding (a list of 100,000 notes
- * made 400,000 calls).
- */
-function decoded({ texts, textLengths }: PackedRows): { texts: string; textLengths: Int32Array } {
-  if (typeof texts === 'string') return { texts, textLengths };
-  const all = utf8.decode(texts);
-  // Every byte is then a character of its own (UTF-8 never has more characters than bytes), so
-  // each text's length is its length in bytes and none was read across two texts.
-  return all.length === texts.length ? { texts: all, textLengths } : decodeApart(texts, textLengths);
-}
-
-/**
- * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
- * on its own, so that no byte sequence is ever read across two texts.
- */
-function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: string; textLengths: Int32Array } {
-  const pieces: string[] = [];
-  const textLengths = new Int32Array(byteLengths.length);
-  let plainFrom = 0;
-  let at = 0;
-  for (let t = 0; t < byteLengths.length; t++) {
-    const end = at + byteLengths[t]!;
-    let i = at;
-    while (i < end && bytes[i]! < 0x80) i++;
-    if (i === end) {
-      textLengths[t] = byteLengths[t]!;
-    } else {
-      if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
-      const text = utf8.decode(bytes.subarray(at, end));
-      pieces.push(text);
-      textLengths[t] = text.length;
-      plainFrom = end;
-    }
-    at = end;
-  }
-  if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
-  return { texts: pieces.join(''), textLengths };
-}
-
 /**
  * The one reader of packed rows: hands `each` every row in turn, its values in column order, in
  * one array that the next row overwrites.
@@ -123,8 +75,7 @@ function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: strin
 export function eachRow(rows: PackedRows, each: (row: readonly SqlValue[]) => void): void {
   const width = rows.columns.length;
   if (width === 0) return;
-  const { kinds, numbers, others } = rows;
-  const { texts, textLengths } = decoded(rows);
+  const { kinds, numbers, texts, textLengths, others } = rows;
   const row = new Array<SqlValue>(width);
   let number = 0;
   let text = 0;
@@ -169,10 +120,7 @@ export function transferablesOf(reply: Reply | FileWait): ArrayBuffer[] {
     : isPacked((carried as Opened | undefined)?.readAhead)
       ? (carried as Opened).readAhead!
       : undefined;
-  if (!rows) return [];
-  const buffers = [rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer];
-  if (typeof rows.texts !== 'string') buffers.push(rows.texts.buffer);
-  return buffers.filter(isOwnBuffer);
+  return rows ? [rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer].filter(isOwnBuffer) : [];
 }
 
 function isPacked(value: unknown): value is PackedRows {

@@ -1,6 +1,8 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows, type SqlValue } from './protocol';
 
+// A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
 
 /** Rows to hand over before the rest: at least how many, once the read has taken how long, and where they go. */
@@ -17,9 +19,9 @@ const PART_ROWS = 2048;
 const PART_BYTES = 1 << 18;
 
 /**
- * Values packed as they are read. A text's bytes are only copied: they cross to the page as
- * they are, and are decoded there, together, where they are read. Decoded here, the page's
- * string was the worker's decoded and then copied twice by the message.
+ * Values packed as they are read. A text's bytes are only copied; a part's texts are decoded
+ * together when it is taken, since calling the decoder once per value cost more than the
+ * decoding (a list of 100,000 notes made 400,000 calls).
  */
 class RowPacker {
   rows = 0;
@@ -79,13 +81,21 @@ class RowPacker {
 
   /** The rows so far, each array their own, so that they can move to the page; the packer starts afresh. */
   take(columns: string[]): PackedRows {
+    const bytes = this.bytes.subarray(0, this.used);
+    const byteLengths = this.byteLengths.subarray(0, this.textCount);
+    let texts = utf8.decode(bytes);
+    let textLengths: Int32Array;
+    // Every byte is then a character of its own (UTF-8 never has more characters than bytes),
+    // so each text's length is its length in bytes and none was read across two texts.
+    if (texts.length === this.used) textLengths = byteLengths.slice();
+    else ({ texts, textLengths } = decodeApart(bytes, byteLengths));
     const rows: PackedRows = {
       columns,
       rows: this.rows,
       kinds: this.kinds.slice(0, this.kindCount),
       numbers: this.numbers.slice(0, this.numberCount),
-      texts: this.bytes.slice(0, this.used),
-      textLengths: this.byteLengths.slice(0, this.textCount),
+      texts,
+      textLengths,
       others: this.others,
     };
     this.rows = this.kindCount = this.numberCount = this.used = this.textCount = 0;
@@ -98,6 +108,34 @@ function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, least
   const bigger = new (array.constructor as new (length: number) => T)(Math.max(array.length * 2, least));
   bigger.set(array);
   return bigger;
+}
+
+/**
+ * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
+ * on its own, so that no byte sequence is ever read across two texts.
+ */
+function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: string; textLengths: Int32Array } {
+  const pieces: string[] = [];
+  const textLengths = new Int32Array(byteLengths.length);
+  let plainFrom = 0;
+  let at = 0;
+  for (let t = 0; t < byteLengths.length; t++) {
+    const end = at + byteLengths[t]!;
+    let i = at;
+    while (i < end && bytes[i]! < 0x80) i++;
+    if (i === end) {
+      textLengths[t] = byteLengths[t]!;
+    } else {
+      if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
+      const text = utf8.decode(bytes.subarray(at, end));
+      pieces.push(text);
+      textLengths[t] = text.length;
+      plainFrom = end;
+    }
+    at = end;
+  }
+  if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
+  return { texts: pieces.join(''), textLengths };
 }
 
 /**
