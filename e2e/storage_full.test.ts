@@ -118,6 +118,11 @@ describe('in Firefox', () => {
     await engine.tap(page, `${engine.by.card}[aria-label^="Long old note,"]`);
     await deleteOpenNote(page);
     await engine.waitForCards(page, [/^Stored before, /]);
+    // The app takes the closed viewer's history entry back with a step of its own. A loaded
+    // Firefox merges a back pressed before that step arrives into it, and the press is lost
+    // (measured: one popstate for the two); a person would press again. Pressed once the page is
+    // on the entry of the two screens still open, the editor and the home over it.
+    await engine.until(page, () => (history.state as { index?: number } | null)?.index === 2, null);
     await engine.systemBack(page);
     await engine.waitForHeading(page, 'Add Note');
     await engine.tap(page, engine.by.label('Done'));
