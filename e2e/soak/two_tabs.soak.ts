@@ -83,8 +83,9 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
   // Each note's final title is its last committed write, and deleted notes are gone.
   const expected = new Map<number, string>();
   for (const w of committed) {
-    if (w.sql.startsWith('INSERT')) expected.set(w.result.lastInsertRowid, w.bind[0] as string);
-    else if (w.sql.startsWith('UPDATE') && w.result.changes === 1) expected.set(w.bind[0] as number, w.bind[1] as string);
+    if (w.sql.startsWith('INSERT')) expected.set(w.result.lastInsertRowid, w.bind[titleAt(w.sql)] as string);
+    // An edit binds its columns in the order it names them, and the id it matches last.
+    else if (w.sql.startsWith('UPDATE') && w.result.changes === 1) expected.set(w.bind.at(-1) as number, w.bind[titleAt(w.sql)] as string);
   }
   for (const id of deleted) expected.delete(id);
   expect(rows).toEqual(expected);
@@ -94,3 +95,14 @@ it('two tabs saving, editing and deleting for a minute lose nothing and reuse no
   );
   await browser.close();
 }, 300_000);
+
+/** Where a write's statement binds the title: among the values it binds, a NULL written out binding none. */
+function titleAt(statement: string): number {
+  const insert = /^INSERT INTO notes \(([^)]*)\) VALUES \(([^)]*)\)/.exec(statement);
+  const update = /^UPDATE notes SET (.*) WHERE/.exec(statement);
+  const names = (insert?.[1] ?? update?.[1] ?? '').split(',').map((c) => c.trim().split(/\s/)[0]);
+  const values = insert ? insert[2]!.split(',').map((v) => v.trim()) : names.map(() => '?');
+  const at = names.indexOf('title');
+  if (at < 0 || values[at] !== '?') throw new Error(`No title bound in ${statement}`);
+  return values.slice(0, at).filter((v) => v === '?').length;
+}
