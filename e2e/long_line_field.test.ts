@@ -10,10 +10,10 @@ const SIZE = 10 * 1024 * 1024;
 // Lower case only: the keys typed are capitals, found again by where they stand.
 const ORIGINAL = 'abcdefghij'.repeat(SIZE / 10);
 const PASTED = 'pasted words '.repeat(200_000);
-// A save that changes tens of megabytes: SQLite journals and rewrites every page of the note, and
-// Firefox's file system takes 10 to 15 s for that alone, several times as long on a loaded
-// machine. Storage itself allows such a save minutes (ten seconds a megabyte) before it is
-// taken for a stall.
+// A save that changes tens of megabytes: SQLite rewrites every page of the note, a few seconds
+// alone and several times as long on a loaded machine, where it once outlasted the usual wait.
+// Storage itself allows such a save minutes (ten seconds a megabyte) before it is taken for a
+// stall.
 const BIG_SAVE_MS = 150_000;
 vi.setConfig({ testTimeout: BIG_SAVE_MS + 60_000 });
 
