@@ -133,21 +133,7 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
     await home(page).fab.last().click();
     await page.getByRole('textbox', { name: 'Title' }).last().fill(`Huge ${i}`);
     await paste(page.getByRole('textbox', { name: 'Content' }).last(), lines);
-    saves.push(
-      await page.evaluate(async (title) => {
-        const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
-        const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
-        const t0 = performance.now();
-        [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
-        return paintedWhen(() => {
-          const grids = document.querySelectorAll('[data-testid="notes-grid"]');
-          if (grids.length <= before) return false;
-          return [...grids[grids.length - 1]!.querySelectorAll('button[aria-label]')].some((b) =>
-            b.getAttribute('aria-label')!.startsWith(`${title},`),
-          );
-        }, t0);
-      }, `Huge ${i}`),
-    );
+    saves.push(await doneToCard(page, `Huge ${i}`));
   }
   expect((await storedNotes(page)).map((n) => (n.content as string).length)).toEqual([HUGE, lines.length, lines.length]);
   record({
@@ -161,18 +147,24 @@ it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling
   await app.context.close();
 });
 
-/** Done tapped in the editor on top, to the first frame of the fresh home showing a card. */
-async function doneToCard(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * Done tapped in the editor on top, to the first frame of the fresh home showing a card: the card
+ * of the note titled `title` where one is given, else any.
+ */
+async function doneToCard(page: Page, title?: string): Promise<number> {
+  return page.evaluate(async (title) => {
     const paintedWhen = (window as unknown as { __paintedWhen: PaintedWhen }).__paintedWhen;
     const before = document.querySelectorAll('[data-testid="notes-grid"]').length;
     const t0 = performance.now();
     [...document.querySelectorAll<HTMLElement>('[aria-label="Done"]')].at(-1)!.click();
     return paintedWhen(() => {
       const grids = document.querySelectorAll('[data-testid="notes-grid"]');
-      return grids.length > before && !!grids[grids.length - 1]!.querySelector('[role="listitem"] button[aria-label]');
+      if (grids.length <= before) return false;
+      return [...grids[grids.length - 1]!.querySelectorAll('[role="listitem"] button[aria-label]')].some(
+        (b) => title === null || b.getAttribute('aria-label')!.startsWith(`${title},`),
+      );
     }, t0);
-  });
+  }, title ?? null);
 }
 
 /** A fresh page whose file holds one note of 10 MB title and 10 MB content, each one line. */
