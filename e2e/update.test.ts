@@ -127,7 +127,11 @@ describe('a new version deployed while the app is open', () => {
 
   // In a browser of its own: after the cases above in the same browser, though each had its
   // own context and origin, Chromium at times never moved this case's windows to the new worker.
-  it('taken in another window, reloads nothing under the text being written here', async () => {
+  // Starved of CPU (the browser in a cgroup at a third of a core) it never does, 4 runs of 4:
+  // the waiting worker's skipWaiting() never settles while the driver is attached to the
+  // workers. The cause is not found; a run on a loaded machine gets two more tries, each in a
+  // fresh browser.
+  it('taken in another window, reloads nothing under the text being written here', { retry: 2 }, async () => {
     const own = await launchBrowser();
     const shared = browser;
     browser = own;
