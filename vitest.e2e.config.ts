@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/global_setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    maxWorkers: 6,
+    // Each file drives whole browsers: six at once starved them on a 15-core machine (load 20 to
+    // 40), where a tab's worker or a service worker took tens of seconds to answer.
+    maxWorkers: 4,
   },
 });
