@@ -59,18 +59,8 @@ async function entryIndex(page: Page): Promise<number> {
 }
 
 it('a note of 10 MB title and 10 MB content: viewer open, longest task scrolling it, save to card', async () => {
-  const app = await freshApp(shared.browser, 0);
+  const app = await withHugeNote();
   const { page } = app;
-  await page.evaluate(async (size) => {
-    const api = (window as unknown as TestWindow).__quillmarkTest;
-    const one = (c: string) => c.repeat(size);
-    await new api.DatabaseHelpar().insertNote(
-      new api.NotesModel({ title: one('t'), content: one('c'), color: '4294198070', datetime: '2024-05-06 14:03:07.123456' }),
-    );
-  }, HUGE);
-  await page.reload();
-  await expect.poll(() => home(page).cards.count(), { timeout: 60_000 }).toBe(1);
-  await watchPaints(page);
   const homeEntry = await entryIndex(page);
   const opens: number[] = [];
   let longest = 0;
