@@ -8,6 +8,7 @@ import { type PackedRows, type PartReply, type Reply, type Request, type SqliteH
 import { ListedRows } from './listed_rows';
 import { readRows, safeInteger } from './read_rows';
 import { waitAtGate } from './rest_gate';
+import { OPFS_READ_BYTES, readInSpans } from './spanned_reads';
 
 // Every page read goes through the VFS's helper worker and back, so a cold read of a large
 // file is bound by the number of pages: 32 KiB pages make a first load of 100,000 notes about
@@ -71,6 +72,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs });
       let userVersion: number;
       try {
+        readInSpans(sqlite3, db, OPFS_READ_BYTES);
         db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
         userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
       } catch (error) {
