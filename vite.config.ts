@@ -205,7 +205,14 @@ function screenFiles(): Plugin {
  * them go once idle, and when SQLite lets the notes file go, as another tab may want the journal
  * then. The mended copy is written beside the original and the library pointed at it, so the
  * original stays as installed; a build whose library no longer reads as expected fails.
+ *
+ * The library's buffer between SQLite and the helper is made larger too: it bounds every read,
+ * and each read is a round trip to the helper that costs about the same for 1 byte as for 64 KiB
+ * (the library's size). The storage worker reads the notes file ahead in spans up to the size
+ * the library says it uses (`opfsReadBytes` in its config), so it reads as much as this allows,
+ * and no more than an unmended library holds.
  */
+const HELPER_BUFFER_BYTES = 1 << 20;
 function mendedOpfsHelper(): Plugin {
   const dir = path.resolve('node_modules/@sqlite.org/sqlite-wasm/dist');
   const HELPER = 'sqlite3-opfs-async-proxy.js';
@@ -233,6 +240,7 @@ function mendedOpfsHelper(): Plugin {
       throw new Error(`SQLite's ${what} no longer reads as this build expects: ${JSON.stringify(find.slice(0, 60))}`);
   };
   const REFERENCE = 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)';
+  const BUFFER = 'state.fileBufferSize = 65536;';
   return {
     name: 'quillmark-mended-opfs-helper',
     enforce: 'pre',
@@ -248,7 +256,10 @@ function mendedOpfsHelper(): Plugin {
     transform(code, id) {
       if (!id.startsWith(dir) || !code.includes('opfs-async-proxy')) return;
       once(code, REFERENCE, 'module');
-      return code.replace(REFERENCE, `new URL("${MENDED}", import.meta.url)`);
+      once(code, BUFFER, 'module');
+      return code
+        .replace(REFERENCE, `new URL("${MENDED}", import.meta.url)`)
+        .replace(BUFFER, `state.fileBufferSize = sqlite3.config.opfsReadBytes = ${HELPER_BUFFER_BYTES};`);
     },
   };
 }

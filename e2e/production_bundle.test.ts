@@ -47,4 +47,10 @@ describe("SQLite's file-system helper in every build", () => {
     const name = path.basename(helpers[0]!.file);
     expect(texts.some(({ file, text }) => file !== helpers[0]!.file && text.includes(name))).toBe(true);
   });
+
+  // With the library's own 64 KiB, a cold read of 100,000 notes takes over a hundred more trips.
+  it.each(['dist', 'dist-test'])('in %s moves reads through the larger buffer, and says so to the storage worker', (root) => {
+    const sizes = builtTexts(root).flatMap(({ text }) => [...text.matchAll(/fileBufferSize\s*=\s*([^;,]+)[;,]/g)].map((m) => m[1]));
+    expect(sizes).toEqual([expect.stringMatching(new RegExp(`^\\w+\\.config\\.opfsReadBytes\\s*=\\s*${1 << 20}$`))]);
+  });
 });

@@ -27,6 +27,8 @@ export interface HandlerOptions {
    * page builds its screen once rather than twice.
    */
   firstPartAfterMs?: number;
+  /** The most one read of the notes file may fetch, as the VFS can move it in one go. */
+  readBytes?: number;
 }
 
 /** About half a frame. */
@@ -51,7 +53,10 @@ export interface MadeHandlers {
   connectionOf(connection: number): Database;
 }
 
-export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs = FIRST_PART_AFTER_MS }: HandlerOptions = {}): MadeHandlers {
+export function createHandlers(
+  sqlite3: Sqlite3Static,
+  { vfs, firstPartAfterMs = FIRST_PART_AFTER_MS, readBytes = OPFS_READ_BYTES }: HandlerOptions = {},
+): MadeHandlers {
   const connections = new Map<number, { db: Database; path: string; listed?: ListedRows }>();
   let nextConnection = 1;
   const connectionOf = (id: number): Database => {
@@ -72,7 +77,7 @@ export function createHandlers(sqlite3: Sqlite3Static, { vfs, firstPartAfterMs =
       const db = new sqlite3.oo1.DB({ filename: path, flags: 'c', vfs });
       let userVersion: number;
       try {
-        readInSpans(sqlite3, db, OPFS_READ_BYTES);
+        readInSpans(sqlite3, db, readBytes, Math.min(readBytes, OPFS_READ_BYTES));
         db.exec(`PRAGMA page_size = ${NEW_FILE_PAGE_SIZE}; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA locking_mode = EXCLUSIVE`);
         userVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
       } catch (error) {

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readInSpans, type FileReads } from './spanned_reads';
+import { OPFS_READ_BYTES, opfsReadBytes, readInSpans, type FileReads } from './spanned_reads';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -130,5 +130,19 @@ describe('reads of the main file in spans', () => {
     b.exec("INSERT INTO notes (content) VALUES ('from the other tab')");
     expect(a.selectValue('SELECT count(*) FROM notes')).toBe(2001);
     expect(a.selectValue('SELECT content FROM notes ORDER BY id DESC LIMIT 1')).toBe('from the other tab');
+  });
+});
+
+describe('the size of a read through the OPFS file systems', () => {
+  // Asked for more than the helper's buffer holds, the VFS would hand back a span whose end is
+  // whatever the buffer held before.
+  it.each([
+    ['the library as shipped, which says nothing', undefined, OPFS_READ_BYTES],
+    ['a library mended larger, which says so', 1 << 20, 1 << 20],
+    ['a library mended smaller, which says so', 4096, 4096],
+    ['a size that is no number', '1048576', OPFS_READ_BYTES],
+  ])('is what the library holds, for %s', (_, said, expected) => {
+    const config = { opfsReadBytes: said };
+    expect(opfsReadBytes({ config } as unknown as Sqlite3Static)).toBe(expected);
   });
 });

@@ -5,8 +5,14 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { ReadSpan } from './read_span';
 
-/** The helper's shared buffer, which bounds every read through the OPFS VFSes (3.55.0). */
+/** The helper's shared buffer as the library ships it, which bounds every read through the OPFS VFSes (3.55.0). */
 export const OPFS_READ_BYTES = 65536;
+
+/** The buffer's size in the library as built: the build may mend it larger, and then says so. */
+export function opfsReadBytes(sqlite3: Sqlite3Static): number {
+  const said = (sqlite3.config as { opfsReadBytes?: unknown }).opfsReadBytes;
+  return typeof said === 'number' && Number.isInteger(said) && said > 0 ? said : OPFS_READ_BYTES;
+}
 
 /** The parts of SQLite's WebAssembly glue this needs, as they are spelt there. */
 interface Wasm {

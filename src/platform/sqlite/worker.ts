@@ -17,6 +17,7 @@ import { opfsSpaceReserve } from './space_reserve';
 import { createRequestLoop, type RequestLoop } from './request_loop';
 import { createStorageGuard } from './storage_guard';
 import { createTestHandlers } from './test_handlers';
+import { opfsReadBytes } from './spanned_reads';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -88,7 +89,7 @@ async function start(): Promise<void> {
   const unusable = await probed;
   if (unusable) throw new TroubleError(unusable);
   if (!sqlite3.capi.sqlite3_vfs_find(vfs)) throw new TroubleError(vfsTrouble(warnings));
-  const made = createHandlers(sqlite3, { vfs });
+  const made = createHandlers(sqlite3, { vfs, readBytes: opfsReadBytes(sqlite3) });
   // Test builds also answer the benchmarks' own requests.
   const handlers =
     import.meta.env.MODE === 'test' ? { ...made.handlers, ...createTestHandlers(sqlite3, made.connectionOf) } : made.handlers;
