@@ -1,8 +1,8 @@
 // The bench's floor for the app's start and its reads: it shares nothing with the app but
 // SQLite's build and its file system. Its worker is started as the head is read and its fonts
 // are preloaded, as the app's are (the build gives it the same head). `?read=cards` (the
-// default) paints the first cards as plain elements; `values`, `json` and `step` read every row
-// one plain way and mark when the rows are in hand. `saves` reads every row, then offers a
+// default) paints the first cards as plain elements; `values`, `json`, `step` and `whole` read
+// every row one plain way and mark when the rows are in hand. `saves` reads every row, then offers a
 // "Done" button: each tap stores a note, reads every row back and paints the new note's card.
 // With `rest`, a read waits for the bench to ask it (`__read`), on a page that has settled.
 import roboto400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';

@@ -1,6 +1,9 @@
 // The cold read of 100,000 notes in a new page of the production build, interleaved with the
 // bare page's plain reads of the same file (its own worker, SQLite's build alone): every value
-// read and posted, one JSON text parsed on the page, stepping alone.
+// read and posted, one JSON text parsed on the page, stepping alone, and the least any cold read
+// can cost: the file read whole in one go, stepped in memory. The app reads the file in spans of
+// several pages a trip to SQLite's file-system helper, which the first three, a page a trip,
+// lack; the whole file in one read has that advantage and more.
 //
 // Two measures. `getNotes` is judged on a page at rest: the app's storage alone (bench/app_read),
 // asked once its worker's SQLite is up and the page has settled, against the bare page asked the
@@ -20,7 +23,7 @@ const production = serveProduction();
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const COUNT = 100_000;
 
-type Floor = 'values' | 'json' | 'step';
+type Floor = 'values' | 'json' | 'step' | 'whole';
 type Run = `${'app' | Floor}-${'rest' | 'start'}`;
 
 /** A settled page: two frames painted and an idle spell of its thread, then a pause for the workers'. */
@@ -76,13 +79,14 @@ const FLOOR_NAMES: Record<Floor, string> = {
   values: 'every value read and posted',
   json: 'one JSON text parsed on the page',
   step: 'stepping alone',
+  whole: 'the file read whole through its own handle, stepped in memory',
 };
 
 async function againstFloors(model: CpuModel) {
   const context = await model.browser.newContext(PHONE);
   await placeDbFile(context, production.url, notesFile(COUNT));
-  // Under the phone model, where a round takes minutes, only the two fastest floors.
-  const floors: Floor[] = model === models.phone ? ['json', 'step'] : ['values', 'json', 'step'];
+  // Under the phone model, where a round takes minutes, only the fastest floors.
+  const floors: Floor[] = model === models.phone ? ['json', 'step', 'whole'] : ['values', 'json', 'step', 'whole'];
   const keys: Run[] = (['app', ...floors] as const).flatMap((read) => [`${read}-rest`, `${read}-start`] as const);
   const runs = await inTurns(
     ROUNDS,
