@@ -1,6 +1,8 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { createInProcessStorage } from './in_process';
 import { type SqlValue, unpack } from './protocol';
+import { valuesInPlace } from './read_rows';
 
 const noSchema = { version: 1, onCreate: async () => {} };
 
@@ -28,6 +30,9 @@ const AWKWARD_VALUES: [string, SqlValue][] = [
   ['a plain text', 'Some content of a typical note, long enough to wrap onto a second line.'],
   ['a lone surrogate', 'before \ud800 after'],
   ['mixed scripts', 'Ελληνικά, 日本語 and ASCII'],
+  ['a small negative integer', -7],
+  ['an integer just past 2^32', 2 ** 32 + 5],
+  ['a negative integer just past -2^32', -(2 ** 32) - 5],
   ['the largest safe integer', Number.MAX_SAFE_INTEGER],
   ['the first integer past 2^53', 2n ** 53n],
   ['the smallest safe integer', Number.MIN_SAFE_INTEGER],
@@ -98,5 +103,30 @@ describe('rows read in parts', () => {
     const { values } = await readBack(3, (i) => `'row ${i}'`, undefined, `CASE WHEN n = 1 THEN printf('%.*c', ${size}, 'y') ELSE v END`);
     expect(values[3]).toBe('y'.repeat(size));
     expect([values[1], values[5]]).toEqual(['row 0', 'row 2']);
+  });
+
+  it('keep every text in order when a read gathers more text than it has room for', async () => {
+    const { sqlite } = await createInProcessStorage();
+    const db = await sqlite.openDatabase(':memory:', noSchema);
+    const text = (i: number) => `${i % 3 ? 'plain' : 'wörld'} ${i} `.repeat(20);
+    await db.execute('CREATE TABLE t(n INTEGER PRIMARY KEY, v)');
+    await db.execute('BEGIN');
+    for (let i = 0; i < ROWS; i++) await db.run('INSERT INTO t VALUES (?, ?)', [i, text(i)]);
+    await db.execute('COMMIT');
+    // Read whole, in one reply: over a megabyte of text, past what a read gathers at once.
+    const { values } = await db.query('SELECT n, v FROM t ORDER BY n');
+    expect(values).toEqual(Array.from({ length: ROWS }, (_, i) => [i, text(i)]).flat());
+  });
+});
+
+describe('values read where SQLite holds them', () => {
+  it('are found laid out as the reader expects in this SQLite build, else every read would go through the slower C interface', async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const db = new sqlite3.oo1.DB(':memory:');
+    try {
+      expect(valuesInPlace(sqlite3, db)).toBe(true);
+    } finally {
+      db.close();
+    }
   });
 });

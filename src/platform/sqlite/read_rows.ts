@@ -3,7 +3,6 @@ import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows, type Sq
 
 // A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-const utf8Encoder = new TextEncoder();
 
 /** Rows to hand over before the rest: at least how many, once the read has taken how long, and where they go. */
 export interface FirstRows {
@@ -19,9 +18,17 @@ const PART_ROWS = 2048;
 const PART_BYTES = 1 << 18;
 
 /**
- * Values packed as they are read. A text's bytes are only copied; a part's texts are decoded
- * together when it is taken, since calling the decoder once per value cost more than the
- * decoding (a list of 100,000 notes made 400,000 calls).
+ * Where a read's texts are gathered, in SQLite's own memory: a copy there is one call that
+ * makes nothing, where a copy into memory of our own made a view of SQLite's for each text (or
+ * went byte by byte), and that cost a list of notes as much as reading its values. Room for a
+ * part and more; a text that does not fit is decoded where SQLite holds it.
+ */
+const GATHERED_BYTES = 1 << 19;
+
+/**
+ * Values packed as they are read. A text's bytes are only copied; they are decoded together,
+ * a part at a time, since calling the decoder once per value cost more than the decoding (a
+ * list of 100,000 notes made 400,000 calls).
  */
 class RowPacker {
   rows = 0;
@@ -29,18 +36,32 @@ class RowPacker {
   private kindCount = 0;
   private numbers = new Float64Array(1 << 10);
   private numberCount = 0;
-  private bytes = new Uint8Array(1 << 16);
-  /** Bytes of text so far. */
-  used = 0;
-  private byteLengths = new Int32Array(1 << 10);
+  /** Each text's length in bytes, then, once decoded, in UTF-16 code units. */
+  private lengths = new Int32Array(1 << 10);
   private textCount = 0;
+  /** Texts decoded so far, and the first text not among them. */
+  private pieces: string[] = [];
+  private decodedTexts = 0;
+  /** Bytes gathered and not decoded yet. */
+  private used = 0;
+  /** Bytes of text so far. */
+  bytes = 0;
   private others: (bigint | Uint8Array)[] = [];
+  private heap: Uint8Array;
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    /** Where `GATHERED_BYTES` of SQLite's memory are ours until the read ends. */
+    private readonly gathered: number,
+  ) {
+    this.heap = sqlite3.wasm.heap8u();
+  }
 
   /** Room for one more row of `width` values, so that no value needs to look. */
   reserve(width: number): void {
     if (this.kindCount + width > this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + width);
     if (this.numberCount + width > this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + width);
-    if (this.textCount + width > this.byteLengths.length) this.byteLengths = grown(this.byteLengths, this.textCount + width);
+    if (this.textCount + width > this.lengths.length) this.lengths = grown(this.lengths, this.textCount + width);
   }
 
   null(): void {
@@ -62,43 +83,56 @@ class RowPacker {
     if (value === null) this.null();
     else if (typeof value === 'number') this.number(value);
     else if (typeof value === 'string') {
-      const bytes = utf8Encoder.encode(value);
-      this.text(bytes, 0, bytes.length);
+      this.kinds[this.kindCount++] = KIND_TEXT;
+      this.decodeGathered();
+      this.pieces.push(value);
+      this.lengths[this.textCount++] = value.length;
+      this.decodedTexts = this.textCount;
     } else this.other(value);
   }
 
-  text(heap: Uint8Array, at: number, length: number): void {
+  /** The text of `length` bytes at `at` in SQLite's memory, which may have grown since it was last looked at. */
+  text(at: number, length: number): void {
+    // Grown memory leaves the old view empty.
+    if (at + length > this.heap.length) this.heap = this.sqlite3.wasm.heap8u();
     this.kinds[this.kindCount++] = KIND_TEXT;
-    this.byteLengths[this.textCount++] = length;
-    if (this.used + length > this.bytes.length) this.bytes = grown(this.bytes, this.used + length);
-    const bytes = this.bytes;
-    let to = this.used;
-    // A short text costs less copied by hand than through a view made for it.
-    if (length <= 32) for (let i = at, end = at + length; i < end; i++) bytes[to++] = heap[i]!;
-    else bytes.set(heap.subarray(at, at + length), to);
+    this.bytes += length;
+    if (this.used + length > GATHERED_BYTES) this.decodeGathered();
+    if (length > GATHERED_BYTES) {
+      this.lengths[this.textCount] = length;
+      this.pieces.push(decoded(this.heap.subarray(at, at + length), this.lengths, this.textCount, this.textCount + 1));
+      this.decodedTexts = ++this.textCount;
+      return;
+    }
+    this.lengths[this.textCount++] = length;
+    this.heap.copyWithin(this.gathered + this.used, at, at + length);
     this.used += length;
+  }
+
+  /** Decodes the texts gathered so far, and makes room for more. */
+  private decodeGathered(): void {
+    if (this.decodedTexts === this.textCount) return;
+    if (this.gathered + this.used > this.heap.length) this.heap = this.sqlite3.wasm.heap8u();
+    const bytes = this.heap.subarray(this.gathered, this.gathered + this.used);
+    this.pieces.push(decoded(bytes, this.lengths, this.decodedTexts, this.textCount));
+    this.decodedTexts = this.textCount;
+    this.used = 0;
   }
 
   /** The rows so far, each array their own, so that they can move to the page; the packer starts afresh. */
   take(columns: string[]): PackedRows {
-    const bytes = this.bytes.subarray(0, this.used);
-    const byteLengths = this.byteLengths.subarray(0, this.textCount);
-    let texts = utf8.decode(bytes);
-    let textLengths: Int32Array;
-    // Every byte is then a character of its own (UTF-8 never has more characters than bytes),
-    // so each text's length is its length in bytes and none was read across two texts.
-    if (texts.length === this.used) textLengths = byteLengths.slice();
-    else ({ texts, textLengths } = decodeApart(bytes, byteLengths));
+    this.decodeGathered();
     const rows: PackedRows = {
       columns,
       rows: this.rows,
       kinds: this.kinds.slice(0, this.kindCount),
       numbers: this.numbers.slice(0, this.numberCount),
-      texts,
-      textLengths,
+      texts: this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(''),
+      textLengths: this.lengths.slice(0, this.textCount),
       others: this.others,
     };
-    this.rows = this.kindCount = this.numberCount = this.used = this.textCount = 0;
+    this.rows = this.kindCount = this.numberCount = this.textCount = this.decodedTexts = this.bytes = 0;
+    this.pieces = [];
     this.others = [];
     return rows;
   }
@@ -111,31 +145,41 @@ function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, least
 }
 
 /**
- * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
- * on its own, so that no byte sequence is ever read across two texts.
+ * The texts `from` to `to` whose bytes, their lengths in `lengths`, stand one after another in
+ * `bytes`, as one string; their lengths become their lengths in it.
  */
-function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: string; textLengths: Int32Array } {
+function decoded(bytes: Uint8Array, lengths: Int32Array, from: number, to: number): string {
+  const texts = utf8.decode(bytes);
+  // Every byte is then a character of its own (UTF-8 never has more characters than bytes),
+  // so each text's length is its length in bytes and none was read across two texts.
+  if (texts.length === bytes.length) return texts;
+  return decodeApart(bytes, lengths.subarray(from, to));
+}
+
+/**
+ * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
+ * on its own, so that no byte sequence is ever read across two texts. Each length in bytes
+ * becomes the text's length.
+ */
+function decodeApart(bytes: Uint8Array, lengths: Int32Array): string {
   const pieces: string[] = [];
-  const textLengths = new Int32Array(byteLengths.length);
   let plainFrom = 0;
   let at = 0;
-  for (let t = 0; t < byteLengths.length; t++) {
-    const end = at + byteLengths[t]!;
+  for (let t = 0; t < lengths.length; t++) {
+    const end = at + lengths[t]!;
     let i = at;
     while (i < end && bytes[i]! < 0x80) i++;
-    if (i === end) {
-      textLengths[t] = byteLengths[t]!;
-    } else {
+    if (i < end) {
       if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
       const text = utf8.decode(bytes.subarray(at, end));
       pieces.push(text);
-      textLengths[t] = text.length;
+      lengths[t] = text.length;
       plainFrom = end;
     }
     at = end;
   }
   if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
-  return { texts: pieces.join(''), textLengths };
+  return pieces.join('');
 }
 
 /**
@@ -146,10 +190,11 @@ function decodeApart(bytes: Uint8Array, byteLengths: Int32Array): { texts: strin
 export type TooLong = (after: number | bigint | undefined) => { row: SqlValue[]; next: PreparedStatement };
 
 /**
- * Steps `stmt` to its end and reads every row straight from SQLite's C interface, packed as
- * rows cross to the page (`PackedRows`). The oo1 statement's per-value getters cost three to
- * five times as much for a list of notes (their text getter finds each text's end byte by byte
- * in JavaScript). A text is read to its stored length, so one holding a NUL character is not
+ * Steps `stmt` to its end and reads every row straight from SQLite's memory, packed as rows
+ * cross to the page (`PackedRows`). The oo1 statement's per-value getters cost three to five
+ * times as much for a list of notes (their text getter finds each text's end byte by byte in
+ * JavaScript), and even the C interface's own getters, three calls a text, cost a list about as
+ * much as its reads of the file: plain values are read where SQLite holds them. A text is read to its stored length, so one holding a NUL character is not
  * cut short. With `first`, the rows read so far are handed to it once there are enough of them
  * and the read has taken long enough, when there may be more, then each later part as it is
  * read; only the rows after them are returned. With `tooLong`, a row refused for its length
@@ -169,70 +214,182 @@ export function readRows(
   /** The first value of the last row, when it is an integer. */
   let key: number | bigint | undefined;
   const count = c.sqlite3_column_count(p);
-  const packer = new RowPacker();
-  // SQLite's memory, looked up again only once it has grown (which leaves this view empty).
+  const gathered = sqlite3.wasm.alloc(GATHERED_BYTES);
+  const packer = new RowPacker(sqlite3, gathered);
+  // SQLite's memory, looked up again only once it has grown (which leaves every view of it empty).
   let heap = sqlite3.wasm.heap8u();
-  let rows = 0;
-  let sentFirst = false;
-  const started = first ? performance.now() : 0;
-  for (;;) {
-    const rc = c.sqlite3_step(p);
-    if (rc === SQLITE_DONE) return packer.take(columns);
-    packer.reserve(count);
-    if (rc !== SQLITE_ROW) {
-      if (rc !== SQLITE_TOOBIG || !tooLong) {
-        // A failure is thrown with SQLite's own message, the way oo1 reports it.
-        db.checkRc(rc);
-        throw new Error(`SQLite stopped a query with code ${rc}`);
+  let at = new InPlace(sqlite3);
+  const inPlace = valuesInPlace(sqlite3, db);
+  /** Whether this statement's values are read where SQLite holds them; found at its first row. */
+  let direct: boolean | undefined;
+
+  /** One value through the C interface. */
+  const readOne = (i: number): void => {
+    switch (c.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        // As a double it is exact up to 2^53; past that it is read again as a 64-bit integer.
+        const value = c.sqlite3_column_double(p, i);
+        const exact = value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER ? value : c.sqlite3_column_int64(p, i);
+        if (typeof exact === 'number') packer.number(exact);
+        else packer.other(exact);
+        if (i === 0) key = exact;
+        break;
       }
-      const { row, next } = tooLong(key);
-      p = next.pointer as number;
-      row.forEach((value) => packer.value(value));
-      key = typeof row[0] === 'number' || typeof row[0] === 'bigint' ? row[0] : undefined;
+      case SQLITE_FLOAT:
+        packer.number(c.sqlite3_column_double(p, i));
+        break;
+      case SQLITE_TEXT: {
+        // The text's pointer first: asking for it may convert the value, and its length is then the converted one's.
+        const from = c.sqlite3_column_text(p, i);
+        packer.text(from, c.sqlite3_column_bytes(p, i));
+        break;
+      }
+      case SQLITE_BLOB: {
+        const from = c.sqlite3_column_blob(p, i);
+        const length = c.sqlite3_column_bytes(p, i);
+        if (from + length > heap.length) heap = sqlite3.wasm.heap8u();
+        packer.other(heap.slice(from, from + length));
+        break;
+      }
+      default:
+        packer.null();
     }
-    for (let i = 0; i < count && rc === SQLITE_ROW; i++) {
-      switch (c.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER: {
-          // As a double it is exact up to 2^53; past that it is read again as a 64-bit integer.
-          const value = c.sqlite3_column_double(p, i);
-          const exact = value <= Number.MAX_SAFE_INTEGER && value >= Number.MIN_SAFE_INTEGER ? value : c.sqlite3_column_int64(p, i);
-          if (typeof exact === 'number') packer.number(exact);
-          else packer.other(exact);
-          if (i === 0) key = exact;
-          break;
+  };
+
+  try {
+    let rows = 0;
+    let sentFirst = false;
+    const started = first ? performance.now() : 0;
+    for (;;) {
+      const rc = c.sqlite3_step(p);
+      if (rc === SQLITE_DONE) return packer.take(columns);
+      packer.reserve(count);
+      if (rc !== SQLITE_ROW) {
+        if (rc !== SQLITE_TOOBIG || !tooLong) {
+          // A failure is thrown with SQLite's own message, the way oo1 reports it.
+          db.checkRc(rc);
+          throw new Error(`SQLite stopped a query with code ${rc}`);
         }
-        case SQLITE_FLOAT:
-          packer.number(c.sqlite3_column_double(p, i));
-          break;
-        case SQLITE_TEXT: {
-          // The text's pointer first: asking for it may convert the value, and its length is then the converted one's.
-          const at = c.sqlite3_column_text(p, i);
-          const length = c.sqlite3_column_bytes(p, i);
-          if (at + length > heap.length) heap = sqlite3.wasm.heap8u();
-          packer.text(heap, at, length);
-          break;
+        const { row, next } = tooLong(key);
+        p = next.pointer as number;
+        direct = undefined;
+        row.forEach((value) => packer.value(value));
+        key = typeof row[0] === 'number' || typeof row[0] === 'bigint' ? row[0] : undefined;
+      } else if ((direct ??= inPlace && (count < 2 || c.sqlite3_column_value(p, 1) - c.sqlite3_column_value(p, 0) === VALUE.size))) {
+        // The row's values stand one after another in SQLite's memory: each plain text, number
+        // and NULL is read there, without a call; anything else through the C interface.
+        const base = c.sqlite3_column_value(p, 0);
+        if (base + count * VALUE.size > at.bytes.length) at = new InPlace(sqlite3);
+        const { bytes, u16, i32, u32, f64 } = at;
+        for (let i = 0, m = base; i < count; i++, m += VALUE.size) {
+          const type = u16[(m + VALUE.flags) >> 1]! & TYPE_FLAGS;
+          if (type === MEM_STR && bytes[m + VALUE.enc] === SQLITE_UTF8) {
+            packer.text(u32[(m + VALUE.z) >> 2]!, i32[(m + VALUE.n) >> 2]!);
+          } else if (type === MEM_NULL) {
+            packer.null();
+          } else if (type === MEM_REAL) {
+            packer.number(f64[m >> 3]!);
+          } else if (type === MEM_INT && i32[(m >> 2) + 1]! >= -0x200000 && i32[(m >> 2) + 1]! < 0x200000) {
+            // Within 2^53 either way, as its two halves say: exact as a double.
+            const value = i32[(m >> 2) + 1]! * 2 ** 32 + u32[m >> 2]!;
+            if (value < Number.MIN_SAFE_INTEGER) readOne(i);
+            else {
+              packer.number(value);
+              if (i === 0) key = value;
+            }
+          } else {
+            readOne(i);
+          }
         }
-        case SQLITE_BLOB: {
-          const at = c.sqlite3_column_blob(p, i);
-          const length = c.sqlite3_column_bytes(p, i);
-          if (at + length > heap.length) heap = sqlite3.wasm.heap8u();
-          packer.other(heap.slice(at, at + length));
-          break;
-        }
-        default:
-          packer.null();
+      } else {
+        for (let i = 0; i < count; i++) readOne(i);
+      }
+      packer.rows++;
+      if (!first) continue;
+      // The clock is read every 16 rows: reading it per row would cost more than the rows.
+      if (sentFirst) {
+        if (packer.rows >= PART_ROWS || packer.bytes >= PART_BYTES) first.send(packer.take(columns));
+      } else if (++rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
+        first.send(packer.take(columns));
+        sentFirst = true;
       }
     }
-    packer.rows++;
-    if (!first) continue;
-    // The clock is read every 16 rows: reading it per row would cost more than the rows.
-    if (sentFirst) {
-      if (packer.rows >= PART_ROWS || packer.used >= PART_BYTES) first.send(packer.take(columns));
-    } else if (++rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
-      first.send(packer.take(columns));
-      sentFirst = true;
-    }
+  } finally {
+    sqlite3.wasm.dealloc(gathered);
   }
+}
+
+// Where SQLite keeps a value of a row it has stepped to (its `Mem`, in this build): the value
+// (a double or a 64-bit integer) at 0, a text's pointer and length in bytes, its type flags and
+// its encoding; one value after another, `size` apart. Checked against the C interface once
+// (`valuesInPlace`): a build laid out otherwise is read through the C interface alone.
+const VALUE = { size: 40, z: 8, n: 12, flags: 16, enc: 18 } as const;
+const TYPE_FLAGS = 0x3f;
+const MEM_NULL = 0x01;
+const MEM_STR = 0x02;
+const MEM_INT = 0x04;
+const MEM_REAL = 0x08;
+const SQLITE_UTF8 = 1;
+
+/** Views of SQLite's memory as it is now. */
+class InPlace {
+  readonly bytes: Uint8Array;
+  readonly u16: Uint16Array;
+  readonly i32: Int32Array;
+  readonly u32: Uint32Array;
+  readonly f64: Float64Array;
+  constructor(sqlite3: Sqlite3Static) {
+    const { buffer } = sqlite3.wasm.heap8u();
+    this.bytes = new Uint8Array(buffer);
+    this.u16 = new Uint16Array(buffer);
+    this.i32 = new Int32Array(buffer);
+    this.u32 = new Uint32Array(buffer);
+    this.f64 = new Float64Array(buffer);
+  }
+}
+
+const layoutHolds = new WeakMap<Sqlite3Static, boolean>();
+
+/**
+ * Whether values stand in SQLite's memory as `VALUE` says, told once for the build by a row
+ * of each kind read both ways.
+ */
+export function valuesInPlace(sqlite3: Sqlite3Static, db: Database): boolean {
+  let holds = layoutHolds.get(sqlite3);
+  if (holds !== undefined) return holds;
+  holds = false;
+  const c = sqlite3.wasm.exports as unknown as CColumnApi;
+  let stmt: PreparedStatement | undefined;
+  try {
+    stmt = db.prepare("SELECT -3, CAST('ab' AS TEXT), NULL, 2.5");
+    const p = stmt.pointer as number;
+    if (c.sqlite3_step(p) === sqlite3.capi.SQLITE_ROW) {
+      const base = c.sqlite3_column_value(p, 0);
+      const { bytes, u16, i32, u32, f64 } = new InPlace(sqlite3);
+      const m = (i: number) => base + i * VALUE.size;
+      const type = (i: number) => u16[(m(i) + VALUE.flags) >> 1]! & TYPE_FLAGS;
+      const text = { z: u32[(m(1) + VALUE.z) >> 2]!, n: i32[(m(1) + VALUE.n) >> 2]!, enc: bytes[m(1) + VALUE.enc] };
+      holds =
+        [0, 1, 2, 3].every((i) => c.sqlite3_column_value(p, i) === m(i)) &&
+        type(0) === MEM_INT &&
+        u32[m(0) >> 2] === 2 ** 32 - 3 &&
+        i32[(m(0) >> 2) + 1] === -1 &&
+        type(1) === MEM_STR &&
+        text.enc === SQLITE_UTF8 &&
+        text.z === c.sqlite3_column_text(p, 1) &&
+        text.n === 2 &&
+        c.sqlite3_column_bytes(p, 1) === 2 &&
+        type(2) === MEM_NULL &&
+        type(3) === MEM_REAL &&
+        f64[m(3) >> 3] === 2.5;
+    }
+  } catch {
+    holds = false;
+  } finally {
+    stmt?.finalize();
+  }
+  layoutHolds.set(sqlite3, holds);
+  return holds;
 }
 
 /** The raw exports read per value, with pointers as plain numbers. */
@@ -245,6 +402,8 @@ interface CColumnApi {
   sqlite3_column_text(stmt: number, i: number): number;
   sqlite3_column_blob(stmt: number, i: number): number;
   sqlite3_column_bytes(stmt: number, i: number): number;
+  /** Where the value stands in SQLite's memory. */
+  sqlite3_column_value(stmt: number, i: number): number;
 }
 
 /** A 64-bit integer as a plain number wherever that loses nothing. */
