@@ -257,12 +257,18 @@ describe('the first screen painted before the app has come', () => {
     );
     await placeDbFile(context, inject('baseUrl'), file);
     const app = await openApp(browser, inject('baseUrl'), { context });
-    // The home's own first cards, beside its placeholder for the unreadable one, while the rest
-    // of the list is still being read.
+    // The home's own first cards, beside its placeholder for the unreadable one.
     await expect
       .poll(() => cardNames(app.page).then((names) => names.slice(0, 2)))
       .toEqual(['Row 1, 6/5/2024, 14:03', 'Row 3, 6/5/2024, 14:03']);
-    expect(await app.page.evaluate(() => performance.getEntriesByName('notes-loaded').length)).toBe(0);
+    // The rest of the list is read only once the app starts, or after the worker has waited
+    // REST_WAITS_AT_MOST_MS (1 s) for it: an app started once the whole list was read is asked
+    // for that long after the first rows came, however fast the file is read.
+    const askedAfter = await app.page.evaluate(() => {
+      const bundle = new URL(document.querySelector<HTMLScriptElement>('script[data-app]')!.dataset.app!, location.href).href;
+      return performance.getEntriesByName(bundle)[0]!.startTime - performance.getEntriesByName('first-notes-loaded')[0]!.startTime;
+    });
+    expect(askedAfter).toBeLessThan(1000);
     await context.close();
   });
 
