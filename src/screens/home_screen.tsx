@@ -55,6 +55,10 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     offline?: StorageNoticeContent;
   }>('trouble', () => ({}));
   const [notes, setNotes] = useKeptState<readonly NotesModel[]>('notes', () => []);
+  // A fresh home after a save builds the cards of the last list while the save is under way,
+  // hidden: its own list then finds them built (an unchanged note keeps its record), and the
+  // frame after it has only the new card to build. Never shown: what is shown is the list.
+  const [standIn, setStandIn] = useKeptState<readonly NotesModel[]>('stand-in', () => NO_NOTES);
   // `alive` until the screen has left the stack: a list read for it after that has nowhere to go.
   // `fetching` while a screen's code tapped for is on its way.
   // `shown` is the whole list on show: storage keeps the rest of its long notes until it is
@@ -65,6 +69,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       dbHelper: new DatabaseHelpar(),
       alive: true,
       listed: false,
+      /** A list's first notes, or its failure, has come: the stand-in has no more use. */
+      answered: false,
       fetching: false,
       stopWatching: () => {},
       shown: null as readonly NotesModel[] | null,
@@ -86,6 +92,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     const firstNotes = (first: readonly NotesModel[]) => {
       if (!home.alive || home.listed) return;
       partly = true;
+      home.answered = true;
+      setStandIn(NO_NOTES);
       performance.mark('first-notes-loaded', { detail: first.length });
       setNotes(first);
     };
@@ -94,6 +102,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (!home.alive) return forgetNotes(list);
       performance.mark('notes-loaded', { detail: list.length });
       home.listed = true;
+      home.answered = true;
+      setStandIn(NO_NOTES);
       if (home.shown && home.shown !== list) forgetNotes(home.shown);
       home.shown = list;
       setNotes(list);
@@ -102,6 +112,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     } catch (error) {
       console.error('Loading notes failed:', error);
       if (!home.alive) return;
+      home.answered = true;
+      setStandIn(NO_NOTES);
       // A failed list leaves nothing of itself on show.
       if (partly && !home.listed) setNotes([]);
       setTrouble((t) => ({ ...t, load: loadNotice(error, () => void _loadNotes()) }));
@@ -116,6 +128,14 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (home.alive) setTrouble((t) => ({ ...t, elsewhere: waiting ? { message: NOTES_ELSEWHERE, kind: 'elsewhere' } : undefined }));
     });
     void _loadNotes();
+    // After the push's own frame, which the stand-in's cards would only hold up.
+    if (afterSave) {
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          if (home.alive && !home.answered) setStandIn(DatabaseHelpar.lastListed());
+        }),
+      );
+    }
     afterSave?.catch((error: unknown) => {
       if (!home.alive) return;
       setTrouble((t) => ({
@@ -231,7 +251,11 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       />
       <main className={styles.body}>
         <StorageNotice notice={trouble.offline ?? trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? update} />
-        <NotesGrid notes={notes} onOpen={(note) => void openNote(note)} />
+        <NotesGrid
+          notes={home.answered ? notes : standIn}
+          standIn={!home.answered && standIn.length > 0}
+          onOpen={(note) => void openNote(note)}
+        />
         <div className={styles.strip}>
           <BannerAds />
         </div>
@@ -243,6 +267,8 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     </div>
   );
 }
+
+const NO_NOTES: readonly NotesModel[] = [];
 
 const NOTES_ELSEWHERE =
   'Your notes are open in another tab, which is not letting go of them (it may be frozen in the background). ' +

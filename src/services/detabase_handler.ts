@@ -145,6 +145,11 @@ export class DatabaseHelpar {
     return appStorage().sqlite.watchFileWait?.(listener) ?? (() => undefined);
   }
 
+  /** The notes of the last list made, as its records: what a list read now most likely holds. */
+  static lastListed(): readonly NotesModel[] {
+    return slot.lastNotes;
+  }
+
   get database(): Promise<Connection> {
     return slot.connection ? Promise.resolve(slot.connection) : open();
   }

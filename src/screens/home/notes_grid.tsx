@@ -12,11 +12,13 @@ const OVERSCAN_ROWS = 2;
 
 export interface NotesGridProps {
   notes: readonly NotesModel[];
+  /** The notes are a guess, built ahead of the list they stand in for: laid out, but not shown. */
+  standIn?: boolean;
   onOpen(note: NotesModel): void;
 }
 
 /** Two square columns; only the rows in or near view exist in the page. */
-export function NotesGrid({ notes, onOpen }: NotesGridProps) {
+export function NotesGrid({ notes, standIn = false, onOpen }: NotesGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // Until the first layout reports the grid's size, it is taken from the window, which the grid
   // spans less its inset: reading it from the page would force a layout in the middle of the
@@ -43,7 +45,8 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
   // eslint-disable-next-line no-restricted-syntax -- a build's own detail: a grid built again starts without them too
   const [ahead, setAhead] = useState(false);
   const overscan = ahead ? OVERSCAN_ROWS : 0;
-  const hasRows = rowCount > 0;
+  // Not for a stand-in: rows ahead would only add to what the list's own frame builds.
+  const hasRows = rowCount > 0 && !standIn;
   useEffect(() => {
     if (ahead || !hasRows) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -112,7 +115,8 @@ export function NotesGrid({ notes, onOpen }: NotesGridProps) {
 
   return (
     <div className={styles.gridInset} style={{ padding: INSET }}>
-      <div ref={scroller} className={styles.scroller} data-testid="notes-grid">
+      {/* Hidden, a stand-in is neither seen, nor read out, nor touched, nor scrolled. */}
+      <div ref={scroller} className={styles.scroller} data-testid="notes-grid" style={standIn ? { visibility: 'hidden' } : undefined}>
         <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list">
           {rows.map((row) => (
             <div
