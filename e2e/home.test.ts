@@ -171,6 +171,43 @@ describe('the home screen', () => {
     await app.context.close();
   });
 
+  it("shows none of the last list's cards on a fresh home, nor lets one be tapped, until its own list has come", async () => {
+    const app = await appWith([note('One'), note('Two')]);
+    const { page } = app;
+    await home(page).fab.tap();
+    await page.getByRole('textbox', { name: 'Title' }).fill('Three');
+    const lists = await page.evaluate(() => performance.getEntriesByName('notes-loaded').length);
+    // Storage kept busy ahead of the save, so that the fresh home is up a while before its list.
+    await page.evaluate(() => {
+      const api = (window as unknown as TestWindow).__quillmarkTest;
+      void new api.DatabaseHelpar().database.then((db) =>
+        db.query('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000000) SELECT count(*) FROM n'),
+      );
+    });
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('heading', { name: 'Add Note' }).waitFor({ state: 'detached' });
+    await frames(page);
+    const seen = await page.evaluate((lists) => {
+      const grid = [...document.querySelectorAll<HTMLElement>('[data-testid="notes-grid"]')].at(-1)!;
+      const cells = [...grid.querySelectorAll<HTMLElement>('[role="listitem"]')];
+      const box = cells[0]?.getBoundingClientRect();
+      const hit = box && document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return {
+        listed: performance.getEntriesByName('notes-loaded').length > lists,
+        built: cells.length,
+        shown: cells.filter((cell) => cell.checkVisibility({ visibilityProperty: true })).length,
+        tappable: !!hit && grid.contains(hit),
+      };
+    }, lists);
+    // The cards it builds ahead of its list are there, and neither seen nor touched.
+    expect(seen).toEqual({ listed: false, built: 2, shown: 0, tappable: false });
+    expect(await page.getByRole('listitem').count()).toBe(0);
+    await expect.poll(() => cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03', expect.stringMatching(/^Three, Today, /)]);
+    expect(await page.getByRole('listitem').count()).toBe(3);
+    expect(app.pageErrors).toEqual([]);
+    await app.context.close();
+  });
+
   it('shows a card that cannot be read as a placeholder that does nothing, and the others as usual', async () => {
     const app = await appWith([
       note('Good'),
