@@ -4,13 +4,9 @@
 // therefore a CPU quota on the whole browser, every process of it in one cgroup: a quarter of
 // one core, taken in slices of 1 ms in every 4, so that the page, the storage worker and its
 // file-system helper are each slowed at least 4x alike (more while they run at once).
-import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, launchBrowser } from '../../e2e/support/browser';
+import { launchBrowser, launchInCpuQuota } from '../../e2e/support/browser';
 import { throttle } from './bench';
 
 export interface CpuModel {
@@ -20,41 +16,7 @@ export interface CpuModel {
   prepare(page: Page): Promise<unknown>;
 }
 
-const CGROUP_ROOT = '/sys/fs/cgroup/cpu';
-const PERIOD_US = 4000;
-const QUOTA_US = 1000;
-
-/** A browser all of whose processes share a quarter of one core; null where no cgroup can be made. */
-async function launchInCpuQuota(): Promise<{ browser: Browser; close(): Promise<void> } | null> {
-  const group = path.join(CGROUP_ROOT, `quillmark-bench-${process.pid}`);
-  try {
-    mkdirSync(group);
-    writeFileSync(path.join(group, 'cpu.cfs_period_us'), String(PERIOD_US));
-    writeFileSync(path.join(group, 'cpu.cfs_quota_us'), String(QUOTA_US));
-  } catch {
-    if (existsSync(group)) rmdirSync(group);
-    return null;
-  }
-  // The browser joins the group before it starts, and every process it starts inherits it.
-  const wrapper = path.join(mkdtempSync(path.join(tmpdir(), 'quillmark-phone-')), 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\necho $$ > ${path.join(group, 'cgroup.procs')}\nexec ${chromiumPath()} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  const browser = await chromium.launch({ executablePath: wrapper, args: CHROMIUM_ARGS, headless: true });
-  return {
-    browser,
-    async close() {
-      await browser.close();
-      // The group can go once its last process has.
-      for (let i = 0; i < 50 && existsSync(group); i++) {
-        try {
-          rmdirSync(group);
-        } catch {
-          execFileSync('sleep', ['0.1']);
-        }
-      }
-    },
-  };
-}
+const QUARTER_OF_A_CORE = { periodUs: 4000, quotaUs: 1000 };
 
 /**
  * The models for the file: `page4x` (Chromium's throttling of the page's thread alone) and,
@@ -65,7 +27,7 @@ export function startCpuModels(): { plain: CpuModel; page4x: CpuModel; phone: Cp
   let phone: Awaited<ReturnType<typeof launchInCpuQuota>> = null;
   beforeAll(async () => {
     plain = await launchBrowser();
-    phone = await launchInCpuQuota();
+    phone = await launchInCpuQuota('quillmark-bench', QUARTER_OF_A_CORE);
   });
   afterAll(async () => {
     await plain?.close();
