@@ -101,8 +101,11 @@ export type UpdateState = { ready: false } | { ready: true; otherWindows: number
 export interface AppUpdates {
   current(): UpdateState;
   subscribe(listener: () => void): () => void;
-  /** The user asked for the new version: it takes over, and the page reloads into it. */
-  take(): void;
+  /**
+   * The user asked for the new version: it takes over, and the page reloads into it. False when
+   * it waits for other windows to close.
+   */
+  take(): Promise<boolean>;
 }
 
 const NONE: UpdateState = { ready: false };
@@ -156,16 +159,20 @@ export function createAppUpdates(register = registerServiceWorker): AppUpdates {
       const waiting = reg?.waiting;
       if (!waiting) {
         location.reload();
-        return;
+        return Promise.resolve(true);
       }
       taking = true;
       const channel = new MessageChannel();
-      channel.port1.onmessage = ({ data }: MessageEvent<UpdateReply>) => {
-        if (data.taken) return;
-        taking = false;
-        set({ ready: true, otherWindows: data.otherWindows });
-      };
+      const taken = new Promise<boolean>((resolve) => {
+        channel.port1.onmessage = ({ data }: MessageEvent<UpdateReply>) => {
+          resolve(data.taken);
+          if (data.taken) return;
+          taking = false;
+          set({ ready: true, otherWindows: data.otherWindows });
+        };
+      });
       waiting.postMessage({ type: 'take-over', generation: NOTES_FILE_GENERATION } satisfies UpdateMessage, [channel.port2]);
+      return taken;
     },
   };
 }

@@ -21,6 +21,7 @@ import {
   couldNotOpen,
   DrawerContent,
   EditorPage,
+  holdScreenCode,
   LateScreen,
   loadScreensWhenIdle,
   screens,
@@ -153,9 +154,16 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     ? {
         message: updateState.otherWindows > 0 ? UPDATE_WAITS_FOR_OTHER_WINDOWS : UPDATE_READY,
         kind: 'update',
-        action: { label: 'Update', onAction: () => updates.take() },
+        action: { label: 'Update', onAction: () => void takeUpdate() },
       }
     : null;
+  // Until it has reloaded, the page fetches no more code through the older worker (see
+  // holdScreenCode); it goes on fetching it if the new version waits for other windows.
+  const takeUpdate = async () => {
+    const hold = holdScreenCode();
+    await hold.settled;
+    if (!(await updates.take())) hold.release();
+  };
 
   // Taps made while a screen's code is still on its way open nothing more: once it has come,
   // the screen first asked for is shown, and only that one.

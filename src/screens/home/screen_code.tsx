@@ -86,6 +86,36 @@ const IDLE_TIMEOUT_MS = 2000;
 const PAUSE_WITHOUT_IDLE_MS = 200;
 
 let screensAsked = false;
+/** The piece of the other screens' code on its way, if any. */
+let pieceOnItsWay: Promise<unknown> = Promise.resolve();
+let holds = 0;
+/** The next piece, kept while the loading is held. */
+let heldPiece: (() => void) | undefined;
+
+/**
+ * Holds the idle loading of the other screens' code until `release`; `settled` once the piece on
+ * its way has come. A new version takes over only once the older service worker has stopped, and
+ * a request reaching it as it stops starts it again: Chromium then waits for it to be idle for
+ * half a minute (five minutes, with a debugger attached) before the new one takes over.
+ */
+export function holdScreenCode(): { settled: Promise<void>; release(): void } {
+  holds++;
+  let released = false;
+  return {
+    settled: pieceOnItsWay.then(
+      () => {},
+      () => {},
+    ),
+    release() {
+      if (released) return;
+      released = true;
+      if (--holds > 0 || !heldPiece) return;
+      const piece = heldPiece;
+      heldPiece = undefined;
+      piece();
+    },
+  };
+}
 
 /**
  * Runs the other screens' code when the page is idle and has not scrolled for a moment, once a
@@ -102,11 +132,13 @@ export function loadScreensWhenIdle(): void {
   // before the editor's parts it would run them all in one long task.
   const steps = [() => screens.drawer.load(), ...longTextFieldParts, () => screens.editor.load(), () => screens.viewer.load()];
   const next = () => {
+    if (holds > 0) return void (heldPiece = later);
     if (performance.now() - lastScroll < STILL_AFTER_SCROLL_MS) return later();
     const step = steps.shift();
     if (!step) return document.removeEventListener('scroll', scrolled, { capture: true });
     // A piece that cannot be fetched is left for its screen's placeholder to report.
-    step().then(later, later);
+    pieceOnItsWay = step();
+    pieceOnItsWay.then(later, later);
   };
   const later = () => {
     if ('requestIdleCallback' in window) requestIdleCallback(next, { timeout: IDLE_TIMEOUT_MS });
