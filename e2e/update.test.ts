@@ -7,10 +7,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../server/serve.mjs';
 import { cardNames, home, waitForWaitingWorker } from './support/app';
-import { launchBrowser, PHONE } from './support/browser';
+import { launchBrowser, launchInCpuQuota, PHONE } from './support/browser';
 import { NOTES_FILE_GENERATION } from '../src/platform/release';
 
 const NEXT = '2.0.0-next';
+const THIRD_OF_A_CORE = { periodUs: 3000, quotaUs: 1000 };
 let browser: Browser;
 let dir: string;
 
@@ -125,21 +126,22 @@ describe('a new version deployed while the app is open', () => {
     });
   });
 
-  // In a browser of its own: after the cases above in the same browser, though each had its
-  // own context and origin, Chromium at times never moved this case's windows to the new worker.
-  // Starved of CPU (the browser in a cgroup at a third of a core) it never does, 4 runs of 4:
-  // the waiting worker's skipWaiting() never settles while the driver is attached to the
-  // workers. The cause is not found; a run on a loaded machine gets two more tries, each in a
-  // fresh browser.
-  it('taken in another window, reloads nothing under the text being written here', { retry: 2 }, async () => {
-    const own = await launchBrowser();
+  // In a browser of its own, starved of CPU where a cgroup can be made (a third of a core), so
+  // that the window tapped in still fetches the other screens' code as Update is tapped. The
+  // older worker is then busy, and Chromium stops it before the new one may take over; a request
+  // reaching it as it stops starts it again, and Chromium then waits for it to be idle for half a
+  // minute (five minutes, with a driver attached to the workers, as here) before letting the new
+  // one in. The window holds that code back from the tap until it has reloaded.
+  it('taken in another window, reloads nothing under the text being written here', async () => {
+    const starved = await launchInCpuQuota('quillmark-update', THIRD_OF_A_CORE);
+    const own = starved?.browser ?? (await launchBrowser());
     const shared = browser;
     browser = own;
     try {
       await takenInAnotherWindow();
     } finally {
       browser = shared;
-      await own.close();
+      await (starved ? starved.close() : own.close());
     }
   });
 });
