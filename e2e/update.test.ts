@@ -131,8 +131,9 @@ describe('a new version deployed while the app is open', () => {
   // older worker is then busy, and Chromium stops it before the new one may take over; a request
   // reaching it as it stops starts it again, and Chromium then waits for it to be idle for half a
   // minute (five minutes, with a driver attached to the workers, as here) before letting the new
-  // one in. The window holds that code back from the tap until it has reloaded.
-  it('taken in another window, reloads nothing under the text being written here', async () => {
+  // one in. The window holds that code back from the tap until it has reloaded. So starved, the
+  // case takes 25 to 45 s on a loaded machine, where the others take 5.
+  it('taken in another window, reloads nothing under the text being written here', { timeout: 150_000 }, async () => {
     const starved = await launchInCpuQuota('quillmark-update', THIRD_OF_A_CORE);
     const own = starved?.browser ?? (await launchBrowser());
     const shared = browser;
