@@ -115,9 +115,15 @@ export function NotesGrid({ notes, standIn = false, onOpen }: NotesGridProps) {
 
   return (
     <div className={styles.gridInset} style={{ padding: INSET }}>
-      {/* Hidden, a stand-in is neither seen, nor read out, nor touched, nor scrolled. */}
-      <div ref={scroller} className={styles.scroller} data-testid="notes-grid" style={standIn ? { visibility: 'hidden' } : undefined}>
-        <div className={styles.rows} style={{ height: virtualizer.getTotalSize() }} role="list">
+      <div ref={scroller} className={styles.scroller} data-testid="notes-grid">
+        {/* Hidden, a stand-in is neither seen, nor read out, nor touched, nor scrolled to: its
+            rows are clipped to nothing. The scroller itself stays as it is, so that showing them
+            is only their paint. */}
+        <div
+          className={styles.rows}
+          style={standIn ? { height: 0, overflow: 'clip', visibility: 'hidden' } : { height: virtualizer.getTotalSize() }}
+          role="list"
+        >
           {rows.map((row) => (
             <div
               key={row.key}
