@@ -172,10 +172,12 @@ describe('the home screen', () => {
   });
 
   it("shows none of the last list's cards on a fresh home, nor lets one be tapped, until its own list has come", async () => {
-    const app = await appWith([note('One'), note('Two')]);
+    // More than a screen of them, so that they would scroll.
+    const titles = Array.from({ length: 12 }, (_, i) => `Note ${i + 1}`);
+    const app = await appWith(titles.map((title) => note(title)));
     const { page } = app;
     await home(page).fab.tap();
-    await page.getByRole('textbox', { name: 'Title' }).fill('Three');
+    await page.getByRole('textbox', { name: 'Title' }).fill('Thirteen');
     const lists = await page.evaluate(() => performance.getEntriesByName('notes-loaded').length);
     // Storage kept busy ahead of the save, so that the fresh home is up a while before its list.
     await page.evaluate(() => {
@@ -196,14 +198,22 @@ describe('the home screen', () => {
         listed: performance.getEntriesByName('notes-loaded').length > lists,
         built: cells.length,
         shown: cells.filter((cell) => cell.checkVisibility({ visibilityProperty: true })).length,
-        tappable: !!hit && grid.contains(hit),
+        tappable: !!hit?.closest('[role="listitem"]'),
+        scrollable: grid.scrollHeight > grid.clientHeight,
       };
     }, lists);
-    // The cards it builds ahead of its list are there, and neither seen nor touched.
-    expect(seen).toEqual({ listed: false, built: 2, shown: 0, tappable: false });
+    // The cards it builds ahead of its list are there, and neither seen, nor touched, nor scrolled to.
+    expect(seen).toEqual({ listed: false, built: expect.any(Number), shown: 0, tappable: false, scrollable: false });
+    expect(seen.built).toBeGreaterThan(0);
     expect(await page.getByRole('listitem').count()).toBe(0);
-    await expect.poll(() => cardNames(page)).toEqual(['One, Today, 14:03', 'Two, Today, 14:03', expect.stringMatching(/^Three, Today, /)]);
-    expect(await page.getByRole('listitem').count()).toBe(3);
+    // Its own list on show, as a screen reader finds it, begins with the same cards.
+    await expect.poll(() => page.getByRole('listitem').count()).toBeGreaterThanOrEqual(seen.built);
+    expect((await cardNames(page))[0]).toBe('Note 1, Today, 14:03');
+    await page
+      .locator('[data-testid="notes-grid"]')
+      .last()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => cardNames(page).then((names) => names.at(-1))).toMatch(/^Thirteen, Today, /);
     expect(app.pageErrors).toEqual([]);
     await app.context.close();
   });
