@@ -70,7 +70,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       dbHelper: new DatabaseHelpar(),
       alive: true,
       listed: false,
-      /** A list's first notes, or its failure, has come: the stand-in has no more use. */
+      /** A list's first notes, or its failure, has come (see `answered`). */
       answered: false,
       fetching: false,
       stopWatching: () => {},
@@ -88,13 +88,18 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
   // soon as they are read, while the rest is still being read: the rest only adds cards below
   // them. Later loads replace the whole list at once, so nothing on show shrinks in the meantime.
 
+  /** A list's first notes, or its failure, has come: the stand-in is done with, and none comes later. */
+  const answered = () => {
+    home.answered = true;
+    setStandIn(NO_NOTES);
+  };
+
   const _loadNotes = async () => {
     let partly = false;
     const firstNotes = (first: readonly NotesModel[]) => {
       if (!home.alive || home.listed) return;
       partly = true;
-      home.answered = true;
-      setStandIn(NO_NOTES);
+      answered();
       performance.mark('first-notes-loaded', { detail: first.length });
       setNotes(first);
     };
@@ -103,8 +108,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       if (!home.alive) return forgetNotes(list);
       performance.mark('notes-loaded', { detail: list.length });
       home.listed = true;
-      home.answered = true;
-      setStandIn(NO_NOTES);
+      answered();
       if (home.shown && home.shown !== list) forgetNotes(home.shown);
       home.shown = list;
       setNotes(list);
@@ -113,8 +117,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
     } catch (error) {
       console.error('Loading notes failed:', error);
       if (!home.alive) return;
-      home.answered = true;
-      setStandIn(NO_NOTES);
+      answered();
       // A failed list leaves nothing of itself on show.
       if (partly && !home.listed) setNotes([]);
       setTrouble((t) => ({ ...t, load: loadNotice(error, () => void _loadNotes()) }));
@@ -259,11 +262,7 @@ export function HomeScreen({ afterSave }: HomeScreenProps = {}) {
       />
       <main className={styles.body}>
         <StorageNotice notice={trouble.offline ?? trouble.save ?? trouble.elsewhere ?? trouble.gone ?? trouble.load ?? update} />
-        <NotesGrid
-          notes={home.answered ? notes : standIn}
-          standIn={!home.answered && standIn.length > 0}
-          onOpen={(note) => void openNote(note)}
-        />
+        <NotesGrid notes={standIn.length > 0 ? standIn : notes} standIn={standIn.length > 0} onOpen={(note) => void openNote(note)} />
         <div className={styles.strip}>
           <BannerAds />
         </div>
