@@ -166,8 +166,9 @@ describe('the system back', () => {
     await expect.poll(() => onTop(page)).toBe('home');
     await systemBack(page);
     await editor(page).heading.waitFor();
-    // The focus is back where the finger left it: on done.
-    expect(await editorState()).toEqual({ ...written, focus: 'Done' });
+    // The focus is back where the finger left it: on done. The place comes back as the field's
+    // lines are laid out, a few frames on.
+    await expect.poll(editorState).toEqual({ ...written, focus: 'Done' });
     // The texts are whole: saved again, the note holds every line (the field shows only those in view).
     expect(await editor(page).title.inputValue()).toBe('Long one');
     await page.getByRole('button', { name: 'Done' }).tap();
