@@ -1,7 +1,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardNames, home, waitForWaitingWorker } from './support/app';
 import { launchBrowser, PHONE } from './support/browser';
@@ -116,8 +116,18 @@ describe('the installed app with the network gone and the HTTP cache emptied', (
       await addNote(page, 'Written online');
       await expect.poll(() => cardNames(page)).toEqual([expect.stringMatching(/^Written online, /)]);
       await offlineWithEmptyCache(context, page);
+      // The page left behind may still be fetching the other screens' code when it is reloaded;
+      // those requests are cut off by the reload, and only the page loaded offline is judged.
+      const before = new Set<Request>();
+      const collect = (r: Request) => {
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) page.off('request', collect);
+        else before.add(r);
+      };
+      page.on('request', collect);
       const missed: string[] = [];
-      page.on('requestfailed', (r) => missed.push(new URL(r.url()).pathname + new URL(r.url()).search));
+      page.on('requestfailed', (r) => {
+        if (!before.has(r)) missed.push(`${new URL(r.url()).pathname}${new URL(r.url()).search} ${r.failure()?.errorText ?? ''}`);
+      });
       await page.reload();
       await expectNotesWork(page, [/^Written online, /]);
       expect(missed.filter((u) => !u.startsWith('/ads/'))).toEqual([]);
