@@ -49,6 +49,22 @@ describe('a list of long notes beside short ones', () => {
     ],
     ['whose ids are no rowids', 'CREATE TABLE notes(id INTEGER, title TEXT, content TEXT, color TEXT, datetime TEXT)', STORED],
     [
+      'whose id is the rowid without AUTOINCREMENT',
+      'CREATE TABLE notes(id INTEGER PRIMARY KEY, title TEXT, content TEXT, color TEXT, datetime TEXT)',
+      ASCENDING,
+    ],
+    // A descending key is SQLite's one INTEGER PRIMARY KEY that is not the rowid.
+    [
+      'whose id is a descending key',
+      'CREATE TABLE notes(id INTEGER PRIMARY KEY DESC, title TEXT, content TEXT, color TEXT, datetime TEXT)',
+      STORED,
+    ],
+    [
+      'whose key is its id and title',
+      'CREATE TABLE notes(id INTEGER, title TEXT, content TEXT, color TEXT, datetime TEXT, PRIMARY KEY(id, title))',
+      STORED,
+    ],
+    [
       'without rowids',
       'CREATE TABLE notes(id INTEGER PRIMARY KEY, title TEXT, content TEXT, color TEXT, datetime TEXT) WITHOUT ROWID',
       ASCENDING,

@@ -161,10 +161,29 @@ export class ListedRows {
 
   /** Whether `id` is the notes' rowid, so that the rows are read in the order of their ids. */
   private idsAreRowids(): boolean {
+    if (this.idAutoIncrements()) return true;
     try {
       return this.db.selectValue(IDS_ARE_ROWIDS_SQL) === 1;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * SQLite allows AUTOINCREMENT on a rowid's alias only, and every file this app made has it on
+   * `id`: asked of the schema SQLite holds, no statement runs. The query above, the fallback for
+   * other files, compiles and runs two table-valued pragmas, which cost a cold opening about 5 ms.
+   */
+  private idAutoIncrements(): boolean {
+    const { capi, wasm } = this.sqlite3;
+    const stack = wasm.pstack.pointer;
+    try {
+      const autoinc = wasm.pstack.alloc(4);
+      wasm.poke32(autoinc, 0);
+      const rc = capi.sqlite3_table_column_metadata(this.db.pointer!, 0, 'notes', 'id', 0, 0, 0, 0, autoinc);
+      return rc === capi.SQLITE_OK && wasm.peek32(autoinc) === 1;
+    } finally {
+      wasm.pstack.restore(stack);
     }
   }
 
