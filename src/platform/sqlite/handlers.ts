@@ -5,6 +5,7 @@
 import type { StorageTroubleKind } from './capabilities';
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type PackedRows, type PartReply, type Reply, type Request, type SqliteHandlers, type SqlValue } from './protocol';
+import { joinWrites } from './joined_writes';
 import { ListedRows } from './listed_rows';
 import { readRows, safeInteger } from './read_rows';
 import { waitAtGate } from './rest_gate';
@@ -57,6 +58,8 @@ export function createHandlers(
   sqlite3: Sqlite3Static,
   { vfs, firstPartAfterMs = FIRST_PART_AFTER_MS, readBytes = OPFS_READ_BYTES }: HandlerOptions = {},
 ): MadeHandlers {
+  // Before any file is opened: a save's writes that follow on from one another go as one.
+  joinWrites(sqlite3, vfs, readBytes);
   const connections = new Map<number, { db: Database; path: string; listed?: ListedRows }>();
   let nextConnection = 1;
   const connectionOf = (id: number): Database => {
