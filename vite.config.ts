@@ -202,8 +202,9 @@ function screenFiles(): Plugin {
  * SQLite never locks (the journal) every time it wakes for an operation, though its own comment
  * says once idle: a save then opens the journal afresh for nearly each of its reads and writes,
  * which is most of a small save's time and many seconds of a large one's in Firefox. Here it lets
- * them go once idle, and when SQLite lets the notes file go, as another tab may want the journal
- * then. The mended copy is written beside the original and the library pointed at it, so the
+ * them go when SQLite lets the notes file go, as another tab may want the journal then, and once
+ * idle while no file is locked: while this tab holds the notes file no other can use its journal,
+ * and each save would open it afresh. The mended copy is written beside the original and the library pointed at it, so the
  * original stays as installed; a build whose library no longer reads as expected fails.
  *
  * The library's buffer between SQLite and the helper is made larger too: it bounds every read,
@@ -220,11 +221,15 @@ function mendedOpfsHelper(): Plugin {
   const mends: [string, string][] = [
     [
       '\t\t\t\t\t\tif (rv.async) await rv.value;\n\t\t\t\t\t\tawait releaseImplicitLocks();\n\t\t\t\t\t\tcontinue;\n',
-      '\t\t\t\t\t\tif ("timed-out" === (rv.async ? await rv.value : rv.value)) await releaseImplicitLocks();\n\t\t\t\t\t\tcontinue;\n',
+      '\t\t\t\t\t\tif ("timed-out" === (rv.async ? await rv.value : rv.value) && !lockHeld()) await releaseImplicitLocks();\n\t\t\t\t\t\tcontinue;\n',
     ],
     [
       '\t\t\t\t\tif ("not-equal" !== Atomics.wait(state.sabOPView, slotWhichOp, 0, state.asyncIdleWaitTime)) {\n\t\t\t\t\t\tawait releaseImplicitLocks();\n',
-      '\t\t\t\t\tconst waited = Atomics.wait(state.sabOPView, slotWhichOp, 0, state.asyncIdleWaitTime);\n\t\t\t\t\tif ("not-equal" !== waited) {\n\t\t\t\t\t\tif ("timed-out" === waited) await releaseImplicitLocks();\n',
+      '\t\t\t\t\tconst waited = Atomics.wait(state.sabOPView, slotWhichOp, 0, state.asyncIdleWaitTime);\n\t\t\t\t\tif ("not-equal" !== waited) {\n\t\t\t\t\t\tif ("timed-out" === waited && !lockHeld()) await releaseImplicitLocks();\n',
+    ],
+    [
+      '\t\tconst __implicitLocks = /* @__PURE__ */ new Set();\n',
+      '\t\tconst __implicitLocks = /* @__PURE__ */ new Set();\n\t\tconst lockHeld = () => Object.values(__openFiles).some((fh) => fh.xLock);\n',
     ],
     [
       '\t\t\t\tif (lockType === state.sq3Codes.SQLITE_LOCK_NONE) {\n\t\t\t\t\trc = await wlCloseHandle(fh);\n',

@@ -43,7 +43,9 @@ describe("SQLite's file-system helper in every build", () => {
     const texts = builtTexts(root);
     const helpers = texts.filter(({ file }) => /sqlite3-opfs-async-proxy/.test(file));
     expect(helpers.map(({ file }) => path.basename(file))).toEqual([expect.stringMatching(/^sqlite3-opfs-async-proxy-mended-[\w-]+\.js$/)]);
-    expect(helpers[0]!.text).toContain('if ("timed-out" === (rv.async ? await rv.value : rv.value)) await releaseImplicitLocks();');
+    expect(helpers[0]!.text).toContain(
+      'if ("timed-out" === (rv.async ? await rv.value : rv.value) && !lockHeld()) await releaseImplicitLocks();',
+    );
     const name = path.basename(helpers[0]!.file);
     expect(texts.some(({ file, text }) => file !== helpers[0]!.file && text.includes(name))).toBe(true);
   });
