@@ -39,9 +39,13 @@ export function paintHome(notes: readonly NotesModel[], clock: Clock): boolean {
   // Rows below the grid's bottom are never seen before the home is up.
   const grid = window.innerHeight - APP_BAR - STRIP - 2 * INSET;
   const rows = Math.min(Math.ceil(notes.length / COLUMNS), Math.ceil((grid + GAP) / (side + GAP)));
+  // One reading for every label: each reading works out the local date afresh, a cost on a
+  // slow phone's first frame for every card in it.
+  const now = clock.now();
+  const atNow: Clock = { now: () => now };
   try {
     cards = Array.from({ length: rows }, (_, row) =>
-      notes.slice(row * COLUMNS, (row + 1) * COLUMNS).map((note, column) => card(note, row * COLUMNS + column, side, clock)),
+      notes.slice(row * COLUMNS, (row + 1) * COLUMNS).map((note, column) => card(note, row * COLUMNS + column, side, atNow)),
     );
   } catch {
     // The home shows its placeholder for a card it cannot build; this plain copy has none.
