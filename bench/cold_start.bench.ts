@@ -23,6 +23,15 @@ import {
 import { startCpuModels, type CpuModel } from './support/cpu';
 
 const models = startCpuModels();
+
+const SAID = 'bench mark: ';
+/** Run in the page: the first card's mark and the home's list mark are said on the console as they are made. */
+const SAY_MARKS = () => {
+  new PerformanceObserver((list) => {
+    for (const mark of list.getEntries())
+      if (mark.name === 'first-card-painted' || mark.name === 'notes-loaded') console.debug(`bench mark: ${mark.name}`);
+  }).observe({ type: 'mark' });
+};
 const production = serveProduction();
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
@@ -36,20 +45,31 @@ async function coldStart(model: CpuModel, path: string, file: Buffer, settle = f
   const context = await model.browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   await placeDbFile(context, production.url, file);
   const page = await context.newPage();
-  await page.route('**/ads/**', (r) => r.abort());
+  // Watched from outside until the figures are in: ads are shut out by the browser's network
+  // stack and the marks are said on the console. A page route held every request of the start
+  // for a turn of this process, and polling a mark put the driver's own script, tens of ms at
+  // 4x, on the page's thread while it started.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: ['*/ads/*'] });
   await page.addInitScript(FIRST_CARD_PAINT);
+  await page.addInitScript(SAY_MARKS);
   await model.prepare(page);
+  const said = (name: string) =>
+    page.waitForEvent('console', { predicate: (message) => message.text() === `${SAID}${name}`, timeout: 120_000 });
+  const painted = said('first-card-painted');
+  // The app's own home built with its list: from then on a tap is answered.
+  const loaded = appUp ? said('notes-loaded') : undefined;
   const from = production.wire();
   await page.goto(new URL(path, production.url).href);
-  await page.waitForFunction(() => performance.getEntriesByName('first-card-painted').length > 0, null, { timeout: 120_000 });
+  await painted;
   const bytes = production.wire() - from;
-  const time = await page.evaluate(() => performance.getEntriesByName('first-card-painted')[0]!.startTime);
-  // The app's own home built with its list: from then on a tap is answered.
-  let up = time;
-  if (appUp) {
-    await page.waitForFunction(() => performance.getEntriesByName('notes-loaded').length > 0, null, { timeout: 120_000 });
-    up = await page.evaluate(() => performance.getEntriesByName('notes-loaded')[0]!.startTime);
-  }
+  await loaded;
+  const { time, up } = await page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
+    const time = at('first-card-painted')!;
+    return { time, up: at('notes-loaded') ?? time };
+  });
   let visit = bytes;
   if (settle) {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
