@@ -143,7 +143,8 @@ export class ListedRows {
         return { row: [id, null, null, null, null, 1], next: after };
       };
       const rows = shape(
-        readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }, guarded ? skip : undefined),
+        // Its texts go to the page as bytes, decoded there (see `PackedRows.textBytes`).
+        readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }, guarded ? skip : undefined, true),
       );
       this.longIds = found;
       return rows;
