@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyStartTag } from './server/early_start.mjs';
 import { devHeaders, securityHeaders } from './server/headers.mjs';
+import { helperReadOn, READ_ON_AFTER_BYTES } from './src/platform/sqlite/read_on.ts';
 
 // Light theme colours, as in the generated theme.
 const SURFACE = '#fef7ff';
@@ -212,6 +213,10 @@ function screenFiles(): Plugin {
  * (the library's size). The storage worker reads the notes file ahead in spans up to the size
  * the library says it uses (`opfsReadBytes` in its config), so it reads as much as this allows,
  * and no more than an unmended library holds.
+ *
+ * And it reads on: once a span read in order is answered, it reads the next while SQLite steps
+ * through the last, where it would otherwise wait (`platform/sqlite/read_on`, built in from that
+ * function's text). Anything asked of it but a read or a size lets what it read go.
  */
 const HELPER_BUFFER_BYTES = 1 << 20;
 function mendedOpfsHelper(): Plugin {
@@ -238,6 +243,22 @@ function mendedOpfsHelper(): Plugin {
     [
       '\t\t\t\t\trc = state.sq3Codes.SQLITE_IOERR_UNLOCK;\n\t\t\t\t}\n\t\t\t\tstoreAndNotify("xUnlock", rc);\n\t\t\t};\n\t\t}\n',
       '\t\t\t\t\trc = state.sq3Codes.SQLITE_IOERR_UNLOCK;\n\t\t\t\t}\n\t\t\t\tif (state.sq3Codes.SQLITE_LOCK_NONE === lockType) await releaseImplicitLocks();\n\t\t\t\tstoreAndNotify("xUnlock", rc);\n\t\t\t};\n\t\t}\n',
+    ],
+    [
+      '\t\tconst __implicitLocks = /* @__PURE__ */ new Set();\n',
+      `\t\tconst __implicitLocks = /* @__PURE__ */ new Set();\n\t\tconst readOn = (${helperReadOn.toString()})(() => state.fileBufferSize, ${READ_ON_AFTER_BYTES});\n`,
+    ],
+    [
+      'nRead = (await getSyncHandle(fh, "xRead")).read(fh.sabView.subarray(0, n), { at: Number(offset64) });',
+      'nRead = readOn.read(fid, await getSyncHandle(fh, "xRead"), fh.sabView.subarray(0, n), Number(offset64));',
+    ],
+    [
+      '\t\t\t\tstoreAndNotify("xRead", rc);\n',
+      '\t\t\t\tstoreAndNotify("xRead", rc);\n\t\t\t\tif (0 === rc) readOn.answered(fid, fh.syncHandle, Number(offset64), n, !!fh.xLock);\n',
+    ],
+    [
+      '\t\t\t\tAtomics.store(opView, slotWhichOp, 0);\n',
+      '\t\t\t\tif (opId !== state.opIds.xRead && opId !== state.opIds.xFileSize) readOn.drop();\n\t\t\t\tAtomics.store(opView, slotWhichOp, 0);\n',
     ],
   ];
   const once = (text: string, find: string, what: string) => {

@@ -46,6 +46,10 @@ describe("SQLite's file-system helper in every build", () => {
     expect(helpers[0]!.text).toContain(
       'if ("timed-out" === (rv.async ? await rv.value : rv.value) && !lockHeld()) await releaseImplicitLocks();',
     );
+    // Reading on: without it a scan of the file waits for each span in turn, and only that is slower.
+    expect(helpers[0]!.text).toContain(
+      'nRead = readOn.read(fid, await getSyncHandle(fh, "xRead"), fh.sabView.subarray(0, n), Number(offset64));',
+    );
     const name = path.basename(helpers[0]!.file);
     expect(texts.some(({ file, text }) => file !== helpers[0]!.file && text.includes(name))).toBe(true);
   });
