@@ -1,7 +1,6 @@
 // The page's side of the SQLite worker: typed requests, answered in the order they were sent.
 import { refusalOnPage, TROUBLE_TEXT, type StorageTroubleKind } from './capabilities';
 import {
-  arrived,
   isFileWait,
   isHello,
   isStarted,
@@ -200,7 +199,7 @@ export class SqliteClient {
         this.onFileWait?.(data.waitingForFile);
         return;
       }
-      this.settle(arrived(data as Reply));
+      this.settle(data as Reply);
     });
     transport.addEventListener('error', (event: ErrorEvent) => {
       if (!current()) return;

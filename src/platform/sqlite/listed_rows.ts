@@ -143,8 +143,7 @@ export class ListedRows {
         return { row: [id, null, null, null, null, 1], next: after };
       };
       const rows = shape(
-        // Its texts go to the page as bytes, decoded there (see `PackedRows.textBytes`).
-        readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }, guarded ? skip : undefined, true),
+        readRows(this.sqlite3, this.db, stmt, LISTED_COLUMNS, first && send && { ...first, send }, guarded ? skip : undefined),
       );
       this.longIds = found;
       return rows;

@@ -32,65 +32,9 @@ export interface PackedRows {
   numbers: Float64Array;
   /** Every text of the rows, in the order they stand. */
   texts: string;
-  /** The length of each of those texts, in UTF-16 code units; in bytes while `textBytes` holds them. */
+  /** The length of each of those texts, in UTF-16 code units. */
   textLengths: Int32Array;
   others: (bigint | Uint8Array)[];
-  /**
-   * The texts as SQLite holds them, UTF-8 one after another, not decoded yet: `texts` is empty
-   * until `decodeTexts` makes it. A list's texts cross so, since taking a string out of a message
-   * cost the page several times what decoding the same bytes there does.
-   */
-  textBytes?: Uint8Array;
-}
-
-// A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
-const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** Rows whose texts came as bytes, their texts decoded in place; any other rows as they are. */
-export function decodeTexts(rows: PackedRows): PackedRows {
-  const bytes = rows.textBytes;
-  if (!bytes) return rows;
-  rows.texts = decodedTexts(bytes, rows.textLengths);
-  delete rows.textBytes;
-  return rows;
-}
-
-/**
- * The texts whose bytes, their lengths in `lengths`, stand one after another in `bytes`, as one
- * string; their lengths become their lengths in it.
- */
-export function decodedTexts(bytes: Uint8Array, lengths: Int32Array): string {
-  const texts = utf8.decode(bytes);
-  // Every byte is then a character of its own (UTF-8 never has more characters than bytes),
-  // so each text's length is its length in bytes and none was read across two texts.
-  if (texts.length === bytes.length) return texts;
-  return decodeApart(bytes, lengths);
-}
-
-/**
- * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
- * on its own, so that no byte sequence is ever read across two texts. Each length in bytes
- * becomes the text's length.
- */
-function decodeApart(bytes: Uint8Array, lengths: Int32Array): string {
-  const pieces: string[] = [];
-  let plainFrom = 0;
-  let at = 0;
-  for (let t = 0; t < lengths.length; t++) {
-    const end = at + lengths[t]!;
-    let i = at;
-    while (i < end && bytes[i]! < 0x80) i++;
-    if (i < end) {
-      if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
-      const text = utf8.decode(bytes.subarray(at, end));
-      pieces.push(text);
-      lengths[t] = text.length;
-      plainFrom = end;
-    }
-    at = end;
-  }
-  if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
-  return pieces.join('');
 }
 
 export function pack(columns: string[], values: readonly SqlValue[]): PackedRows {
@@ -131,7 +75,7 @@ export function pack(columns: string[], values: readonly SqlValue[]): PackedRows
 export function eachRow(rows: PackedRows, each: (row: readonly SqlValue[]) => void): void {
   const width = rows.columns.length;
   if (width === 0) return;
-  const { kinds, numbers, texts, textLengths, others } = decodeTexts(rows);
+  const { kinds, numbers, texts, textLengths, others } = rows;
   const row = new Array<SqlValue>(width);
   let number = 0;
   let text = 0;
@@ -170,23 +114,13 @@ export function unpack(rows: PackedRows): QueryResult {
 
 /** What of a reply can be moved to the page rather than copied: the typed arrays of its rows. */
 export function transferablesOf(reply: Reply | FileWait): ArrayBuffer[] {
-  const rows = rowsOf(reply);
-  return rows ? [rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer, rows.textBytes?.buffer].filter(isOwnBuffer) : [];
-}
-
-/** A reply as it arrives on the page, the texts of its rows decoded. */
-export function arrived(reply: Reply): Reply {
-  const rows = rowsOf(reply);
-  if (rows) decodeTexts(rows);
-  return reply;
-}
-
-/** The rows a reply or a part carries, if any: its own, or its opening's read-ahead. */
-function rowsOf(reply: Reply | FileWait): PackedRows | undefined {
   const carried = 'result' in reply ? reply.result : 'part' in reply ? reply.part : undefined;
-  if (isPacked(carried)) return carried;
-  const ahead = (carried as Opened | undefined)?.readAhead;
-  return isPacked(ahead) ? ahead : undefined;
+  const rows = isPacked(carried)
+    ? carried
+    : isPacked((carried as Opened | undefined)?.readAhead)
+      ? (carried as Opened).readAhead!
+      : undefined;
+  return rows ? [rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer].filter(isOwnBuffer) : [];
 }
 
 function isPacked(value: unknown): value is PackedRows {
@@ -194,7 +128,7 @@ function isPacked(value: unknown): value is PackedRows {
 }
 
 /** Only a buffer that is not SharedArrayBuffer can move. */
-function isOwnBuffer(buffer: ArrayBufferLike | undefined): buffer is ArrayBuffer {
+function isOwnBuffer(buffer: ArrayBufferLike): buffer is ArrayBuffer {
   return buffer instanceof ArrayBuffer;
 }
 

@@ -1,8 +1,8 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { createInProcessStorage } from './in_process';
-import { decodeTexts, type PackedRows, type SqlValue, transferablesOf, unpack } from './protocol';
-import { readRows, valuesInPlace } from './read_rows';
+import { type SqlValue, unpack } from './protocol';
+import { valuesInPlace } from './read_rows';
 
 const noSchema = { version: 1, onCreate: async () => {} };
 
@@ -44,63 +44,27 @@ const AWKWARD_VALUES: [string, SqlValue][] = [
   ['a blob', new Uint8Array([0, 255, 128])],
 ];
 
-// Thousands of rows, so that each text stands first, last and inside a part, beside every other.
-const ROWS = 6000;
-
-type ReadBack = (
-  count: number,
-  valueAt: (i: number) => string,
-  bind?: (i: number) => SqlValue,
-  read?: string,
-) => Promise<{ parts: number; values: SqlValue[]; stored: string | undefined }>;
-
-/** `count` rows of one value each, read as a query is, in parts through the storage, and put together again. */
-const decodedInWorker: ReadBack = async (count, valueAt, bind, read = 'v') => {
-  const { sqlite } = await createInProcessStorage();
-  const db = await sqlite.openDatabase(':memory:', noSchema);
-  await db.execute('CREATE TABLE t(n INTEGER PRIMARY KEY, v)');
-  await db.execute('BEGIN');
-  for (let i = 0; i < count; i++) await db.run(`INSERT INTO t VALUES (${i}, ${valueAt(i)})`, bind ? [bind(i)] : []);
-  await db.execute('COMMIT');
-  const rows = db.queryInParts(`SELECT n, ${read} FROM t ORDER BY n`, 16);
-  const parts = [];
-  const first = await rows.first;
-  if (first) parts.push(first);
-  await rows.rest((part) => parts.push(part));
-  const stored = (await db.query("SELECT hex(v) FROM t WHERE typeof(v) = 'text' LIMIT 1")).values[0] as string | undefined;
-  return { parts: parts.length, values: parts.flatMap((part) => unpack(part).values), stored };
-};
-
-/** The same rows read as a list is, their texts as bytes, each part moved as to the page and decoded there. */
-const decodedWhereTheyArrive: ReadBack = async (count, valueAt, bind, read = 'v') => {
-  const sqlite3 = await sqlite3InitModule();
-  const db = new sqlite3.oo1.DB(':memory:');
-  try {
-    db.exec('CREATE TABLE t(n INTEGER PRIMARY KEY, v)');
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) db.exec({ sql: `INSERT INTO t VALUES (${i}, ${valueAt(i)})`, bind: bind ? [bind(i)] : undefined });
-    });
-    const stmt = db.prepare(`SELECT n, ${read} FROM t ORDER BY n`);
-    const sent: PackedRows[] = [];
-    try {
-      sent.push(readRows(sqlite3, db, stmt, ['n', 'v'], { count: 16, afterMs: 0, send: (part) => sent.unshift(part) }, undefined, true));
-    } finally {
-      stmt.finalize();
-    }
-    // The reply comes last; the parts were sent in order ahead of it.
-    const inOrder = [...sent.slice(0, -1).reverse(), sent.at(-1)!];
-    const crossed = inOrder.map((part) => decodeTexts(structuredClone(part, { transfer: transferablesOf({ id: 1, result: part }) })));
-    const stored = db.selectValue("SELECT hex(v) FROM t WHERE typeof(v) = 'text' LIMIT 1") as string | undefined;
-    return { parts: crossed.length, values: crossed.flatMap((part) => unpack(part).values), stored };
-  } finally {
-    db.close();
+describe('rows read in parts', () => {
+  /** `count` rows of one value each, read as a list is, in parts, and put together again. */
+  async function readBack(count: number, valueAt: (i: number) => string, bind?: (i: number) => SqlValue, read = 'v') {
+    const { sqlite } = await createInProcessStorage();
+    const db = await sqlite.openDatabase(':memory:', noSchema);
+    await db.execute('CREATE TABLE t(n INTEGER PRIMARY KEY, v)');
+    await db.execute('BEGIN');
+    for (let i = 0; i < count; i++) await db.run(`INSERT INTO t VALUES (${i}, ${valueAt(i)})`, bind ? [bind(i)] : []);
+    await db.execute('COMMIT');
+    const rows = db.queryInParts(`SELECT n, ${read} FROM t ORDER BY n`, 16);
+    const parts = [];
+    const first = await rows.first;
+    if (first) parts.push(first);
+    await rows.rest((part) => parts.push(part));
+    const stored = (await db.query("SELECT hex(v) FROM t WHERE typeof(v) = 'text' LIMIT 1")).values[0] as string | undefined;
+    return { parts: parts.length, values: parts.flatMap((part) => unpack(part).values), stored };
   }
-};
 
-describe.each([
-  ['rows read in parts, decoded in the worker', decodedInWorker],
-  ['rows read in parts, sent as bytes and decoded where they arrive', decodedWhereTheyArrive],
-])('%s', (_, readBack) => {
+  // Thousands of rows, so that each text stands first, last and inside a part, beside every other.
+  const ROWS = 6000;
+
   it('give every text its own bytes decoded alone, whatever stands beside it in its part', async () => {
     const at = (i: number) => AWKWARD_BYTES[i % AWKWARD_BYTES.length]![1];
     const { parts, values } = await readBack(ROWS, (i) => `CAST(x'${at(i)}' AS TEXT)`);
@@ -140,9 +104,7 @@ describe.each([
     expect(values[3]).toBe('y'.repeat(size));
     expect([values[1], values[5]]).toEqual(['row 0', 'row 2']);
   });
-});
 
-describe('rows read whole', () => {
   it('keep every text in order when a read gathers more text than it has room for', async () => {
     const { sqlite } = await createInProcessStorage();
     const db = await sqlite.openDatabase(':memory:', noSchema);

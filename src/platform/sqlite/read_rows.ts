@@ -1,7 +1,8 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { decodedTexts, KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows, type SqlValue } from './protocol';
+import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows, type SqlValue } from './protocol';
 
-const encoder = new TextEncoder();
+// A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Rows to hand over before the rest: at least how many, once the read has taken how long, and where they go. */
 export interface FirstRows {
@@ -27,8 +28,7 @@ const GATHERED_BYTES = 1 << 19;
 /**
  * Values packed as they are read. A text's bytes are only copied; they are decoded together,
  * a part at a time, since calling the decoder once per value cost more than the decoding (a
- * list of 100,000 notes made 400,000 calls). `raw` rows keep their texts' bytes undecoded
- * (`PackedRows.textBytes`), for the page to decode.
+ * list of 100,000 notes made 400,000 calls).
  */
 class RowPacker {
   rows = 0;
@@ -39,9 +39,8 @@ class RowPacker {
   /** Each text's length in bytes, then, once decoded, in UTF-16 code units. */
   private lengths = new Int32Array(1 << 10);
   private textCount = 0;
-  /** Texts decoded so far (their bytes, when raw), and the first text not among them. */
+  /** Texts decoded so far, and the first text not among them. */
   private pieces: string[] = [];
-  private chunks: Uint8Array[] = [];
   private decodedTexts = 0;
   /** Bytes gathered and not decoded yet. */
   private used = 0;
@@ -54,7 +53,6 @@ class RowPacker {
     private readonly sqlite3: Sqlite3Static,
     /** Where `GATHERED_BYTES` of SQLite's memory are ours until the read ends. */
     private readonly gathered: number,
-    private readonly raw = false,
   ) {
     this.heap = sqlite3.wasm.heap8u();
   }
@@ -87,14 +85,8 @@ class RowPacker {
     else if (typeof value === 'string') {
       this.kinds[this.kindCount++] = KIND_TEXT;
       this.decodeGathered();
-      if (this.raw) {
-        const bytes = encoder.encode(value);
-        this.chunks.push(bytes);
-        this.lengths[this.textCount++] = bytes.length;
-      } else {
-        this.pieces.push(value);
-        this.lengths[this.textCount++] = value.length;
-      }
+      this.pieces.push(value);
+      this.lengths[this.textCount++] = value.length;
       this.decodedTexts = this.textCount;
     } else this.other(value);
   }
@@ -108,9 +100,7 @@ class RowPacker {
     if (this.used + length > GATHERED_BYTES) this.decodeGathered();
     if (length > GATHERED_BYTES) {
       this.lengths[this.textCount] = length;
-      const bytes = this.heap.subarray(at, at + length);
-      if (this.raw) this.chunks.push(bytes.slice());
-      else this.pieces.push(decodedTexts(bytes, this.lengths.subarray(this.textCount, this.textCount + 1)));
+      this.pieces.push(decoded(this.heap.subarray(at, at + length), this.lengths, this.textCount, this.textCount + 1));
       this.decodedTexts = ++this.textCount;
       return;
     }
@@ -119,13 +109,12 @@ class RowPacker {
     this.used += length;
   }
 
-  /** Decodes the texts gathered so far (copies out their bytes, when raw), and makes room for more. */
+  /** Decodes the texts gathered so far, and makes room for more. */
   private decodeGathered(): void {
     if (this.decodedTexts === this.textCount) return;
     if (this.gathered + this.used > this.heap.length) this.heap = this.sqlite3.wasm.heap8u();
     const bytes = this.heap.subarray(this.gathered, this.gathered + this.used);
-    if (this.raw) this.chunks.push(bytes.slice());
-    else this.pieces.push(decodedTexts(bytes, this.lengths.subarray(this.decodedTexts, this.textCount)));
+    this.pieces.push(decoded(bytes, this.lengths, this.decodedTexts, this.textCount));
     this.decodedTexts = this.textCount;
     this.used = 0;
   }
@@ -142,10 +131,8 @@ class RowPacker {
       textLengths: this.lengths.slice(0, this.textCount),
       others: this.others,
     };
-    if (this.raw) rows.textBytes = joined(this.chunks);
     this.rows = this.kindCount = this.numberCount = this.textCount = this.decodedTexts = this.bytes = 0;
     this.pieces = [];
-    this.chunks = [];
     this.others = [];
     return rows;
   }
@@ -157,16 +144,42 @@ function grown<T extends Uint8Array | Int32Array | Float64Array>(array: T, least
   return bigger;
 }
 
-/** Byte chunks as one array of their own. */
-function joined(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+/**
+ * The texts `from` to `to` whose bytes, their lengths in `lengths`, stand one after another in
+ * `bytes`, as one string; their lengths become their lengths in it.
+ */
+function decoded(bytes: Uint8Array, lengths: Int32Array, from: number, to: number): string {
+  const texts = utf8.decode(bytes);
+  // Every byte is then a character of its own (UTF-8 never has more characters than bytes),
+  // so each text's length is its length in bytes and none was read across two texts.
+  if (texts.length === bytes.length) return texts;
+  return decodeApart(bytes, lengths.subarray(from, to));
+}
+
+/**
+ * Texts of which some are not plain ASCII: the ASCII ones are decoded together, every other one
+ * on its own, so that no byte sequence is ever read across two texts. Each length in bytes
+ * becomes the text's length.
+ */
+function decodeApart(bytes: Uint8Array, lengths: Int32Array): string {
+  const pieces: string[] = [];
+  let plainFrom = 0;
   let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
+  for (let t = 0; t < lengths.length; t++) {
+    const end = at + lengths[t]!;
+    let i = at;
+    while (i < end && bytes[i]! < 0x80) i++;
+    if (i < end) {
+      if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
+      const text = utf8.decode(bytes.subarray(at, end));
+      pieces.push(text);
+      lengths[t] = text.length;
+      plainFrom = end;
+    }
+    at = end;
   }
-  return all;
+  if (plainFrom < at) pieces.push(utf8.decode(bytes.subarray(plainFrom, at)));
+  return pieces.join('');
 }
 
 /**
@@ -185,8 +198,7 @@ export type TooLong = (after: number | bigint | undefined) => { row: SqlValue[];
  * cut short. With `first`, the rows read so far are handed to it once there are enough of them
  * and the read has taken long enough, when there may be more, then each later part as it is
  * read; only the rows after them are returned. With `tooLong`, a row refused for its length
- * is given its stand-in and the read goes on after it. With `raw`, the rows keep their texts'
- * bytes undecoded (`PackedRows.textBytes`).
+ * is given its stand-in and the read goes on after it.
  */
 export function readRows(
   sqlite3: Sqlite3Static,
@@ -195,7 +207,6 @@ export function readRows(
   columns: string[],
   first?: FirstRows,
   tooLong?: TooLong,
-  raw = false,
 ): PackedRows {
   const c = sqlite3.wasm.exports as unknown as CColumnApi;
   const { SQLITE_ROW, SQLITE_DONE, SQLITE_TOOBIG, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3.capi;
@@ -204,7 +215,7 @@ export function readRows(
   let key: number | bigint | undefined;
   const count = c.sqlite3_column_count(p);
   const gathered = sqlite3.wasm.alloc(GATHERED_BYTES);
-  const packer = new RowPacker(sqlite3, gathered, raw);
+  const packer = new RowPacker(sqlite3, gathered);
   // SQLite's memory, looked up again only once it has grown (which leaves every view of it empty).
   let heap = sqlite3.wasm.heap8u();
   let at = new InPlace(sqlite3);
