@@ -57,13 +57,14 @@ async function coldStart(model: CpuModel, path: string, file: Buffer, settle = f
   await model.prepare(page);
   const said = (name: string) =>
     page.waitForEvent('console', { predicate: (message) => message.text() === `${SAID}${name}`, timeout: 120_000 });
-  const painted = said('first-card-painted');
+  const from = production.wire();
+  // Counted as the first card's mark is said: the navigation waits for the page's load, and by
+  // then the app may be fetching what comes after the first card.
+  const painted = said('first-card-painted').then(() => production.wire() - from);
   // The app's own home built with its list: from then on a tap is answered.
   const loaded = appUp ? said('notes-loaded') : undefined;
-  const from = production.wire();
   await page.goto(new URL(path, production.url).href);
-  await painted;
-  const bytes = production.wire() - from;
+  const bytes = await painted;
   await loaded;
   const { time, up } = await page.evaluate(() => {
     const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
