@@ -12,22 +12,13 @@
 // reached the file, so one that never gets there (the tab killed meanwhile) is a case it always
 // recovers from.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { copyOfMethods, installMember, memberFunction, type FunctionGlue, type Members } from './file_methods';
 import { WriteJoin, type JoinedFile, type WriteCounts } from './write_join';
 
 /** The parts of SQLite's WebAssembly glue this needs, as they are spelt there. */
-interface Wasm {
+interface Wasm extends FunctionGlue {
   alloc(n: number): number;
   heap8u(): Uint8Array;
-  functionEntry(p: number): ((...args: unknown[]) => number) | undefined;
-  installFunction(signature: string, f: (...args: never[]) => number): number;
-}
-
-interface Struct {
-  pointer: number;
-  memberKey(name: string): string;
-  memberSignature(name: string): string;
-  structInfo: { members: Record<string, { key: string }> };
-  dispose(): void;
 }
 
 /** Calls on a file that leave it as it is, and see nothing of what was written. */
@@ -59,16 +50,12 @@ export function joinWrites(sqlite3: Sqlite3Static, vfs: string | undefined, most
   });
   done.set(pVfs, join);
 
-  const struct = new sqlite3.capi.sqlite3_vfs(pVfs) as unknown as Struct & Record<string, number>;
+  const struct = new sqlite3.capi.sqlite3_vfs(pVfs) as unknown as Members;
   try {
-    const theirOwn = (name: string) => entry(wasm, struct[struct.memberKey(name)]!, name);
     const tables = new Map<number, number>();
     const kinds = new Map<number, JoinedFile>();
-    const open = theirOwn('xOpen');
-    const install = (name: string, f: (...args: never[]) => number) => {
-      struct[struct.memberKey(name)] = wasm.installFunction(struct.memberSignature(name), f);
-    };
-    install('xOpen', (vfsPointer: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
+    const open = memberFunction(wasm, struct, 'xOpen');
+    installMember(wasm, struct, 'xOpen', (vfsPointer: number, zName: number, pFile: number, flags: number, pOutFlags: number) => {
       const flushed = join.flush();
       if (flushed) return flushed;
       const rc = open(vfsPointer, zName, pFile, flags, pOutFlags);
@@ -90,8 +77,8 @@ export function joinWrites(sqlite3: Sqlite3Static, vfs: string | undefined, most
       return rc;
     });
     for (const name of ['xDelete', 'xAccess']) {
-      const theirs = theirOwn(name);
-      install(name, (...args: never[]) => join.flush() || theirs(...args));
+      const theirs = memberFunction(wasm, struct, name);
+      installMember(wasm, struct, name, (...args: never[]) => join.flush() || theirs(...args));
     }
   } finally {
     struct.dispose();
@@ -99,24 +86,14 @@ export function joinWrites(sqlite3: Sqlite3Static, vfs: string | undefined, most
   return join.counts;
 }
 
-function entry(wasm: Wasm, pointer: number, name: string) {
-  const f = wasm.functionEntry(pointer);
-  if (!f) throw new Error(`The file system's ${name} is not a function SQLite can call`);
-  return f;
-}
-
 /** A table of a file's methods over `theirs`: its writes joined, every other call after the writes before it. */
 function tableOver(sqlite3: Sqlite3Static, wasm: Wasm, theirs: number, join: WriteJoin, kinds: Map<number, JoinedFile>): number {
-  const original = new sqlite3.capi.sqlite3_io_methods(theirs) as unknown as Struct & Record<string, number>;
-  const table = new sqlite3.capi.sqlite3_io_methods() as unknown as Struct & Record<string, number>;
-  for (const { key } of Object.values(table.structInfo.members)) table[key] = original[key]!;
-  const install = (name: string, f: (...args: never[]) => number) => {
-    table[table.memberKey(name)] = wasm.installFunction(table.memberSignature(name), f);
-  };
+  const { original, table } = copyOfMethods(sqlite3, theirs);
+  const install = (name: string, f: (...args: never[]) => number) => installMember(wasm, table, name, f);
   for (const { key } of Object.values(table.structInfo.members)) {
     const name = key.replace(/^\$/, '');
     if (!name.startsWith('x') || PURE.has(name) || !original[key]) continue;
-    const f = entry(wasm, original[key], name);
+    const f = memberFunction(wasm, original, name);
     if (name === 'xWrite') {
       install(name, (pFile: number, pSrc: number, n: number, offset: bigint | number) =>
         join.write(pFile, pSrc, n, offset, f, kinds.get(pFile) ?? 'plain'),

@@ -1,19 +1,11 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { copyOfMethods, installMember, memberFunction, type FunctionGlue, type Members } from './file_methods';
 import { joinWrites } from './joined_writes';
 
-interface Struct {
-  pointer: number;
-  memberKey(name: string): string;
-  memberSignature(name: string): string;
-  structInfo: { members: Record<string, { key: string }> };
-  dispose(): void;
-}
-interface Wasm {
+interface Wasm extends FunctionGlue {
   heap8u(): Uint8Array;
   cstrToJs(p: number): string;
-  functionEntry(p: number): (...args: unknown[]) => number;
-  installFunction(signature: string, f: (...args: never[]) => number): number;
 }
 
 /**
@@ -27,13 +19,11 @@ function recordFiles(sqlite3: Sqlite3Static, onChange: () => void) {
   const synced = new Map<string, Uint8Array>();
   const names = new Map<number, string>();
   const pVfs = sqlite3.capi.sqlite3_vfs_find(null);
-  const vfs = new sqlite3.capi.sqlite3_vfs(pVfs) as unknown as Struct & Record<string, number>;
-  const open = wasm.functionEntry(vfs[vfs.memberKey('xOpen')]!);
-  const del = wasm.functionEntry(vfs[vfs.memberKey('xDelete')]!);
+  const vfs = new sqlite3.capi.sqlite3_vfs(pVfs) as unknown as Members;
+  const open = memberFunction(wasm, vfs, 'xOpen');
+  const del = memberFunction(wasm, vfs, 'xDelete');
   const tables = new Map<number, number>();
-  const install = (s: Struct & Record<string, number>, name: string, f: (...args: never[]) => number) => {
-    s[s.memberKey(name)] = wasm.installFunction(s.memberSignature(name), f);
-  };
+  const install = (s: Members, name: string, f: (...args: never[]) => number) => installMember(wasm, s, name, f);
   install(vfs, 'xDelete', (p: number, zName: number, sync: number) => {
     const rc = del(p, zName, sync);
     if (rc === 0) files.delete(wasm.cstrToJs(zName));
@@ -51,12 +41,11 @@ function recordFiles(sqlite3: Sqlite3Static, onChange: () => void) {
     const theirs = file.$pMethods;
     let ours = tables.get(theirs);
     if (ours === undefined) {
-      const original = new sqlite3.capi.sqlite3_io_methods(theirs) as unknown as Struct & Record<string, number>;
-      const table = new sqlite3.capi.sqlite3_io_methods() as unknown as Struct & Record<string, number>;
-      for (const { key } of Object.values(table.structInfo.members)) table[key] = original[key]!;
-      const write = wasm.functionEntry(original[original.memberKey('xWrite')]!);
-      const truncate = wasm.functionEntry(original[original.memberKey('xTruncate')]!);
-      const sync = wasm.functionEntry(original[original.memberKey('xSync')]!);
+      const { original, table } = copyOfMethods(sqlite3, theirs);
+      const write = memberFunction(wasm, original, 'xWrite');
+      const truncate = memberFunction(wasm, original, 'xTruncate');
+      const sync = memberFunction(wasm, original, 'xSync');
+      original.dispose();
       install(table, 'xSync', (f: number, flags: number) => {
         const rc = sync(f, flags);
         const name = names.get(f)!;

@@ -3,6 +3,7 @@
 // closing passed through the span, and the file is pointed at that table. The VFS itself and
 // every other file (the journal) are left as they are.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { copyOfMethods, installMember, memberFunction, type FunctionGlue } from './file_methods';
 import { ReadSpan } from './read_span';
 
 /** The helper's shared buffer as the library ships it, which bounds every read through the OPFS VFSes (3.55.0). */
@@ -15,22 +16,13 @@ export function opfsReadBytes(sqlite3: Sqlite3Static): number {
 }
 
 /** The parts of SQLite's WebAssembly glue this needs, as they are spelt there. */
-interface Wasm {
+interface Wasm extends FunctionGlue {
   alloc(n: number): number;
   dealloc(p: number): void;
   heap8u(): Uint8Array;
   peekPtr(p: number): number;
   peek(p: number, type: 'i64'): bigint | number;
-  functionEntry(p: number): ((...args: unknown[]) => number) | undefined;
-  installFunction(signature: string, f: (...args: never[]) => number): number;
   pstack: { pointer: number; alloc(n: number): number; restore(p: number): void };
-}
-
-interface Methods {
-  pointer: number;
-  memberKey(name: string): string;
-  memberSignature(name: string): string;
-  structInfo: { members: Record<string, { key: string }> };
 }
 
 const SQLITE_OK = 0;
@@ -92,14 +84,8 @@ export function readInSpans(sqlite3: Sqlite3Static, db: Database, most: number, 
 }
 
 function tableOver(sqlite3: Sqlite3Static, wasm: Wasm, theirs: number): number {
-  const original = new sqlite3.capi.sqlite3_io_methods(theirs) as unknown as Methods & Record<string, number>;
-  const table = new sqlite3.capi.sqlite3_io_methods() as unknown as Methods & Record<string, number>;
-  for (const { key } of Object.values(table.structInfo.members)) table[key] = original[key]!;
-  const theirOwn = (name: string) => {
-    const f = wasm.functionEntry(original[original.memberKey(name)]!);
-    if (!f) throw new Error(`The file's ${name} is not a function SQLite can call`);
-    return f;
-  };
+  const { original, table } = copyOfMethods(sqlite3, theirs);
+  const theirOwn = (name: string) => memberFunction(wasm, original, name);
   const open = () => files.get(sqlite3)!;
   const read = theirOwn('xRead');
   const write = theirOwn('xWrite');
@@ -108,9 +94,8 @@ function tableOver(sqlite3: Sqlite3Static, wasm: Wasm, theirs: number): number {
   const unlock = theirOwn('xUnlock');
   const close = theirOwn('xClose');
   const fileSize = theirOwn('xFileSize');
-  const install = (name: string, f: (...args: never[]) => number) => {
-    table[table.memberKey(name)] = wasm.installFunction(table.memberSignature(name), f);
-  };
+  original.dispose();
+  const install = (name: string, f: (...args: never[]) => number) => installMember(wasm, table, name, f);
   install('xRead', (pFile: number, pDest: number, n: number, offset: bigint | number) => {
     const spanned = open().get(pFile);
     if (!spanned) return read(pFile, pDest, n, offset);
