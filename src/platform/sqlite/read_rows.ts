@@ -1,5 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { KIND_NULL, KIND_NUMBER, KIND_OTHER, KIND_TEXT, type PackedRows, type SqlValue } from './protocol';
+import { LOOP_DONE, LOOP_FULL, LOOP_ROW, rowLoopOf, type LoopRun } from './row_loop';
+import { MEM_INT, MEM_NULL, MEM_REAL, MEM_STR, SQLITE_UTF8, TYPE_FLAGS, VALUE } from './value_layout';
 
 // A text that begins with U+FEFF keeps it: the decoder would otherwise take it for a mark.
 const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -109,6 +111,31 @@ class RowPacker {
     this.used += length;
   }
 
+  /** Where the next text's bytes are gathered, and the end of the room for them. */
+  get gatherAt(): number {
+    return this.gathered + this.used;
+  }
+  get gatherEnd(): number {
+    return this.gathered + GATHERED_BYTES;
+  }
+
+  /** The rows the loop read, their texts' bytes gathered from `gatherAt` on. */
+  absorb(run: LoopRun): void {
+    const { kinds, numbers, lengths } = run;
+    if (this.kindCount + kinds.length > this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + kinds.length);
+    if (this.numberCount + numbers.length > this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + numbers.length);
+    if (this.textCount + lengths.length > this.lengths.length) this.lengths = grown(this.lengths, this.textCount + lengths.length);
+    this.kinds.set(kinds, this.kindCount);
+    this.kindCount += kinds.length;
+    this.numbers.set(numbers, this.numberCount);
+    this.numberCount += numbers.length;
+    this.lengths.set(lengths, this.textCount);
+    this.textCount += lengths.length;
+    this.used = run.at - this.gathered;
+    this.bytes += run.bytes;
+    this.rows += run.rows;
+  }
+
   /** Decodes the texts gathered so far, and makes room for more. */
   private decodeGathered(): void {
     if (this.decodedTexts === this.textCount) return;
@@ -198,7 +225,8 @@ export type TooLong = (after: number | bigint | undefined) => { row: SqlValue[];
  * cut short. With `first`, the rows read so far are handed to it once there are enough of them
  * and the read has taken long enough, when there may be more, then each later part as it is
  * read; only the rows after them are returned. With `tooLong`, a row refused for its length
- * is given its stand-in and the read goes on after it.
+ * is given its stand-in and the read goes on after it. Rows of plain values are stepped and
+ * taken by our WebAssembly loop (`row_loop`) where it runs, or with `inWasm` false, never.
  */
 export function readRows(
   sqlite3: Sqlite3Static,
@@ -207,6 +235,7 @@ export function readRows(
   columns: string[],
   first?: FirstRows,
   tooLong?: TooLong,
+  inWasm = true,
 ): PackedRows {
   const c = sqlite3.wasm.exports as unknown as CColumnApi;
   const { SQLITE_ROW, SQLITE_DONE, SQLITE_TOOBIG, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_BLOB } = sqlite3.capi;
@@ -222,6 +251,7 @@ export function readRows(
   const inPlace = valuesInPlace(sqlite3, db);
   /** Whether this statement's values are read where SQLite holds them; found at its first row. */
   let direct: boolean | undefined;
+  const loop = inWasm && inPlace && count > 0 ? rowLoopOf(sqlite3) : null;
 
   /** One value through the C interface. */
   const readOne = (i: number): void => {
@@ -256,12 +286,46 @@ export function readRows(
     }
   };
 
+  let rows = 0;
+  let sentFirst = false;
+  const started = first ? performance.now() : 0;
+  /** Sends the rows so far once they make a part; `rows` has counted them. */
+  const sendIfDue = (): void => {
+    if (!first) return;
+    // The clock is read every 16 rows: reading it per row would cost more than the rows.
+    if (sentFirst) {
+      if (packer.rows >= PART_ROWS || packer.bytes >= PART_BYTES) first.send(packer.take(columns));
+    } else if (rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
+      first.send(packer.take(columns));
+      sentFirst = true;
+    }
+  };
+
   try {
-    let rows = 0;
-    let sentFirst = false;
-    const started = first ? performance.now() : 0;
+    loop?.begin(count, PART_ROWS);
     for (;;) {
-      const rc = c.sqlite3_step(p);
+      let rc: number;
+      if (loop) {
+        // The loop stops where a part could end, so that parts end where they would row by row.
+        let rowLimit = loop.most;
+        let byteLimit = Infinity;
+        if (first && sentFirst) {
+          rowLimit = PART_ROWS - packer.rows;
+          byteLimit = PART_BYTES - packer.bytes;
+        } else if (first) {
+          rowLimit = Math.ceil(Math.max(first.count, rows + 1) / 16) * 16 - rows;
+        }
+        const run = loop.run(p, rowLimit, byteLimit, packer.gatherAt, packer.gatherEnd);
+        packer.absorb(run);
+        if (run.key !== undefined) key = run.key;
+        if (first && !sentFirst) rows += run.rows;
+        if (run.status === LOOP_DONE) return packer.take(columns);
+        if (run.status === LOOP_FULL) {
+          sendIfDue();
+          continue;
+        }
+        rc = run.status === LOOP_ROW ? SQLITE_ROW : run.rc;
+      } else rc = c.sqlite3_step(p);
       if (rc === SQLITE_DONE) return packer.take(columns);
       packer.reserve(count);
       if (rc !== SQLITE_ROW) {
@@ -305,31 +369,14 @@ export function readRows(
         for (let i = 0; i < count; i++) readOne(i);
       }
       packer.rows++;
-      if (!first) continue;
-      // The clock is read every 16 rows: reading it per row would cost more than the rows.
-      if (sentFirst) {
-        if (packer.rows >= PART_ROWS || packer.bytes >= PART_BYTES) first.send(packer.take(columns));
-      } else if (++rows >= first.count && (rows & 15) === 0 && performance.now() - started >= first.afterMs) {
-        first.send(packer.take(columns));
-        sentFirst = true;
-      }
+      if (first && !sentFirst) rows++;
+      sendIfDue();
     }
   } finally {
+    loop?.end();
     sqlite3.wasm.dealloc(gathered);
   }
 }
-
-// Where SQLite keeps a value of a row it has stepped to (its `Mem`, in this build): the value
-// (a double or a 64-bit integer) at 0, a text's pointer and length in bytes, its type flags and
-// its encoding; one value after another, `size` apart. Checked against the C interface once
-// (`valuesInPlace`): a build laid out otherwise is read through the C interface alone.
-const VALUE = { size: 40, z: 8, n: 12, flags: 16, enc: 18 } as const;
-const TYPE_FLAGS = 0x3f;
-const MEM_NULL = 0x01;
-const MEM_STR = 0x02;
-const MEM_INT = 0x04;
-const MEM_REAL = 0x08;
-const SQLITE_UTF8 = 1;
 
 /** Views of SQLite's memory as it is now. */
 class InPlace {
