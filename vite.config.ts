@@ -217,6 +217,10 @@ function screenFiles(): Plugin {
  * And it reads on: once a span read in order is answered, it reads the next while SQLite steps
  * through the last, where it would otherwise wait (`platform/sqlite/read_on`, built in from that
  * function's text). Anything asked of it but a read or a size lets what it read go.
+ *
+ * The library starts the helper only once its own start is done, and waits for it; the storage
+ * worker starts it as it starts itself, and the library asks for that one (`helperWorker` in its
+ * config) before it makes its own (`platform/sqlite/early_helper`).
  */
 const HELPER_BUFFER_BYTES = 1 << 20;
 function mendedOpfsHelper(): Plugin {
@@ -267,6 +271,7 @@ function mendedOpfsHelper(): Plugin {
   };
   const REFERENCE = 'new URL("sqlite3-opfs-async-proxy.js", import.meta.url)';
   const BUFFER = 'state.fileBufferSize = 65536;';
+  const STARTED = 'return new Worker(url.toString());';
   return {
     name: 'quillmark-mended-opfs-helper',
     enforce: 'pre',
@@ -283,9 +288,11 @@ function mendedOpfsHelper(): Plugin {
       if (!id.startsWith(dir) || !code.includes('opfs-async-proxy')) return;
       once(code, REFERENCE, 'module');
       once(code, BUFFER, 'module');
+      once(code, STARTED, 'module');
       return code
         .replace(REFERENCE, `new URL("${MENDED}", import.meta.url)`)
-        .replace(BUFFER, `state.fileBufferSize = sqlite3.config.opfsReadBytes = ${HELPER_BUFFER_BYTES};`);
+        .replace(BUFFER, `state.fileBufferSize = sqlite3.config.opfsReadBytes = ${HELPER_BUFFER_BYTES};`)
+        .replace(STARTED, 'return sqlite3.config.helperWorker?.(url) ?? new Worker(url.toString());');
     },
   };
 }

@@ -54,6 +54,16 @@ describe("SQLite's file-system helper in every build", () => {
     expect(texts.some(({ file, text }) => file !== helpers[0]!.file && text.includes(name))).toBe(true);
   });
 
+  // Else the library starts a second helper at the end of its start and waits for it, and only
+  // the start is slower.
+  it.each(['dist', 'dist-test'])('in %s is started by the storage worker, and the library asks for that one', (root) => {
+    const texts = builtTexts(root);
+    const name = path.basename(texts.find(({ file }) => /sqlite3-opfs-async-proxy/.test(file))!.file);
+    const worker = texts.filter(({ file }) => /assets\/worker-[^/]+\.js$/.test(file));
+    expect(worker.map(({ text }) => text.includes(name))).toEqual([true]);
+    expect(texts.filter(({ text }) => /\.config\.helperWorker\?\.\(\w+\)\s*\?\?\s*new Worker\(/.test(text))).toHaveLength(1);
+  });
+
   // With the library's own 64 KiB, a cold read of 100,000 notes takes over a hundred more trips.
   it.each(['dist', 'dist-test'])('in %s moves reads through the larger buffer, and says so to the storage worker', (root) => {
     const sizes = builtTexts(root).flatMap(({ text }) => [...text.matchAll(/fileBufferSize\s*=\s*([^;,]+)[;,]/g)].map((m) => m[1]));

@@ -18,6 +18,8 @@ import { createRequestLoop, type RequestLoop } from './request_loop';
 import { createStorageGuard } from './storage_guard';
 import { createTestHandlers } from './test_handlers';
 import { opfsReadBytes } from './spanned_reads';
+import { startEarlyHelper } from './early_helper';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -64,6 +66,10 @@ async function start(): Promise<void> {
   // Tried while SQLite loads, so that handles that fail are told before the first list, at once.
   const probed = probeSyncAccess(root);
   const vfs = vfsFor(self as unknown as StorageGlobals);
+  // The helper as the library names it: the mended copy our build makes (vite.config.ts).
+  const script = new URL('../../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3-opfs-async-proxy-mended.js', import.meta.url);
+  script.searchParams.set('vfs', vfs);
+  const early = startEarlyHelper(script);
   const warnings: unknown[][] = [];
   // The VFS tells of the file system's own exceptions only through this log, each as its name
   // and message ("QuotaExceededError: …"): the name is the kind, whatever the engine's words.
@@ -83,9 +89,17 @@ async function start(): Promise<void> {
       warnings.push(args);
       console.warn(...args);
     },
+    // Asked by our build of the library (vite.config.ts) where it would start its helper.
+    helperWorker: (url: URL) => early.take(url),
   };
-  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
-  const sqlite3 = await sqlite3InitModule();
+  let sqlite3: Sqlite3Static;
+  try {
+    const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
+    sqlite3 = await sqlite3InitModule();
+  } finally {
+    // One the library did not take is of no use.
+    early.drop();
+  }
   const unusable = await probed;
   if (unusable) throw new TroubleError(unusable);
   if (!sqlite3.capi.sqlite3_vfs_find(vfs)) throw new TroubleError(vfsTrouble(warnings));
