@@ -223,6 +223,14 @@ function screenFiles(): Plugin {
  * config) before it makes its own (`platform/sqlite/early_helper`).
  */
 const HELPER_BUFFER_BYTES = 1 << 20;
+/**
+ * How long the helper waits for SQLite's next ask after answering one, blocked, before it waits
+ * as shipped, on a promise: a promise's waking is a task on its thread, and costs a tenth of a
+ * millisecond to a few at each of a cold list's 25 trips, where a blocked wait wakes at once. The
+ * asks of an opening follow one another within milliseconds, a scan's within a few tens; the
+ * helper has nothing else to do in between but let go of handles once idle, later by as much.
+ */
+const NEXT_ASK_WAIT_MS = 50;
 function mendedOpfsHelper(): Plugin {
   const dir = path.resolve('node_modules/@sqlite.org/sqlite-wasm/dist');
   const HELPER = 'sqlite3-opfs-async-proxy.js';
@@ -260,6 +268,12 @@ function mendedOpfsHelper(): Plugin {
       '\t\t\t\tstoreAndNotify("xRead", rc);\n',
       '\t\t\t\tstoreAndNotify("xRead", rc);\n\t\t\t\tif (0 === rc) readOn.answered(fid, fh.syncHandle, Number(offset64), n, !!fh.xLock);\n',
     ],
+    ['\t\t\tconst hasWaitAsync = !!Atomics.waitAsync;\n', '\t\t\tconst hasWaitAsync = !!Atomics.waitAsync;\n\t\t\tlet served = false;\n'],
+    [
+      '\t\t\t\t\t\tconst rv = Atomics.waitAsync(opView, slotWhichOp, 0, idleWaitTime);\n',
+      `\t\t\t\t\t\tif (served) {\n\t\t\t\t\t\t\tserved = false;\n\t\t\t\t\t\t\tif ("timed-out" !== Atomics.wait(opView, slotWhichOp, 0, ${NEXT_ASK_WAIT_MS})) continue;\n\t\t\t\t\t\t}\n\t\t\t\t\t\tconst rv = Atomics.waitAsync(opView, slotWhichOp, 0, idleWaitTime);\n`,
+    ],
+    ['(...state.s11n.deserialize(true) || []);\n', '(...state.s11n.deserialize(true) || []);\n\t\t\t\tserved = true;\n'],
     [
       '\t\t\t\tAtomics.store(opView, slotWhichOp, 0);\n',
       '\t\t\t\tif (opId !== state.opIds.xRead && opId !== state.opIds.xFileSize) readOn.drop();\n\t\t\t\tAtomics.store(opView, slotWhichOp, 0);\n',

@@ -46,6 +46,10 @@ describe("SQLite's file-system helper in every build", () => {
     expect(helpers[0]!.text).toContain(
       'if ("timed-out" === (rv.async ? await rv.value : rv.value) && !lockHeld()) await releaseImplicitLocks();',
     );
+    // Waiting blocked for the next ask: without it each trip wakes the helper through a task.
+    expect(helpers[0]!.text).toMatch(
+      /if \(served\) \{\s*served = false;\s*if \("timed-out" !== Atomics\.wait\(opView, slotWhichOp, 0, 50\)\) continue;/,
+    );
     // Reading on: without it a scan of the file waits for each span in turn, and only that is slower.
     expect(helpers[0]!.text).toContain(
       'nRead = readOn.read(fid, await getSyncHandle(fh, "xRead"), fh.sabView.subarray(0, n), Number(offset64));',
