@@ -30,7 +30,10 @@ export class NotesModel {
     this.content = fields.content;
     this.color = fields.color;
     this.datetime = fields.datetime;
-    Object.freeze(this);
+    // Test builds freeze every record, so that a write to one anywhere the tests reach throws;
+    // the fields' types keep the app's own code from writing. Freezing 100,000 records cost a
+    // slow phone's page a fifth of making them.
+    if (import.meta.env.MODE === 'test') Object.freeze(this);
   }
 
   toMap(): NoteMap {
