@@ -1,9 +1,15 @@
 // Records made from a list's rows as they come.
 import { NoteRowReader, NotesModel } from '../model/notes_model';
-import { eachRow, KIND_NULL, KIND_NUMBER, KIND_TEXT, type PackedRows } from '../platform/sqlite/protocol';
+import { eachRow, KIND_NULL, KIND_NUMBER, KIND_TEXT, type PackedRows, type RowsAt } from '../platform/sqlite/protocol';
 
 /** The columns a list of notes comes in: the note's, and the kept version of a long one. */
 const LISTED = ['id', 'title', 'content', 'color', 'datetime', 'listed'];
+
+/**
+ * Colour texts kept to be handed out again, by their last two characters: each note's colour is
+ * one of a palette's, and most lists hold a few of them, so most records need no text of their own.
+ */
+const KEPT_COLORS = 64;
 
 /**
  * A list being made from rows as they come. A row that is unchanged since `before` (same id and
@@ -14,6 +20,7 @@ export class NoteList {
   /** The records of each part of the rows, in order. */
   private parts: NotesModel[][] = [];
   private next = 0;
+  private readonly colors = new Array<string | undefined>(KEPT_COLORS);
 
   constructor(
     private readonly before: readonly NotesModel[],
@@ -30,57 +37,83 @@ export class NoteList {
   }
 
   add(rows: PackedRows): void {
-    if (isPlainList(rows)) return this.addPlain(rows);
-    const reader = new NoteRowReader(rows.columns);
-    if (reader.width === 0) return;
-    const { before } = this;
+    const { columns } = rows;
+    if (columns.length === 0) return;
     const notes = new Array<NotesModel>(rows.rows);
-    let n = 0;
+    const listed = columns.length === LISTED.length && columns.every((name, i) => name === LISTED[i]);
+    const plain = listed ? this.addPlain(rows, notes) : undefined;
+    // From the first row that is not plain on, every row goes through the checks.
+    if (!plain || plain.row < rows.rows) this.addChecked(rows, notes, plain);
+    this.parts.push(notes);
+  }
+
+  private addChecked(rows: PackedRows, notes: NotesModel[], from?: RowsAt): void {
+    const reader = new NoteRowReader(rows.columns);
+    const { before, partial } = this;
+    let n = from?.row ?? 0;
     // A text sliced from the rows' one long text keeps all of it alive. In a list that shares
     // the records of one before, most of that text is garbage once the list is made, so the
     // texts of its new records are copies of their own.
     const copy = before.length > 0;
     const listed = rows.columns.indexOf('listed');
-    const { partial } = this;
-    eachRow(rows, (row) => {
-      // A long note's version: its first characters alone do not say it is unchanged.
-      const version = listed < 0 ? null : row[listed];
-      const id = reader.idAt(row, 0);
-      let same: NotesModel | undefined;
-      if (typeof id === 'number' || typeof id === 'bigint') {
-        while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
-        if (before[this.next]?.id === id) same = before[this.next];
-      }
-      if (same && (partial.get(same) ?? null) !== version) same = undefined;
-      let note = reader.read(row, 0, same);
-      if (copy && note !== same) note = ownTexts(note);
-      if (typeof version === 'number') partial.set(note, version);
-      notes[n++] = note;
-    });
-    this.parts.push(notes);
+    eachRow(
+      rows,
+      (row) => {
+        // A long note's version: its first characters alone do not say it is unchanged.
+        const version = listed < 0 ? null : row[listed];
+        const id = reader.idAt(row, 0);
+        let same: NotesModel | undefined;
+        if (typeof id === 'number' || typeof id === 'bigint') {
+          while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
+          if (before[this.next]?.id === id) same = before[this.next];
+        }
+        if (same && (partial.get(same) ?? null) !== version) same = undefined;
+        let note = reader.read(row, 0, same);
+        if (copy && note !== same) note = ownTexts(note);
+        if (typeof version === 'number') partial.set(note, version);
+        notes[n++] = note;
+      },
+      from,
+    );
   }
 
   /**
-   * Rows as a list sends them, every one of them an integer id, four texts and a version or
-   * none, made into records straight from the packed arrays: on a slow phone, going through a
-   * row of values and the reader's checks for each of 100,000 notes cost as much again as
-   * making the records. They are the records the reader makes.
+   * Rows as a list sends them, each an integer id, four texts and a version or none, made into
+   * records straight from the packed arrays, checked as they go: on a slow phone, going through
+   * a row of values and the reader's checks for each of 100,000 notes cost as much again as
+   * making the records. They are the records the reader makes. Stops at the first row of any
+   * other kind, and says where.
    */
-  private addPlain(rows: PackedRows): void {
+  private addPlain(rows: PackedRows, notes: NotesModel[]): RowsAt {
     const { before, partial } = this;
     const { kinds, numbers, texts, textLengths } = rows;
-    const notes = new Array<NotesModel>(rows.rows);
     const copy = before.length > 0;
     let number = 0;
     let text = 0;
     let at = 0;
-    for (let r = 0, k = 0; r < rows.rows; r++, k += LISTED.length) {
-      const id = numbers[number++]!;
-      const title = texts.slice(at, (at += textLengths[text++]!));
-      const content = texts.slice(at, (at += textLengths[text++]!));
-      const color = texts.slice(at, (at += textLengths[text++]!));
-      const datetime = texts.slice(at, (at += textLengths[text++]!));
-      const version = kinds[k + 5] === KIND_NUMBER ? numbers[number++]! : null;
+    let r = 0;
+    for (let k = 0; r < rows.rows; r++, k += LISTED.length) {
+      const listed = kinds[k + 5];
+      if (
+        kinds[k] !== KIND_NUMBER ||
+        kinds[k + 1] !== KIND_TEXT ||
+        kinds[k + 2] !== KIND_TEXT ||
+        kinds[k + 3] !== KIND_TEXT ||
+        kinds[k + 4] !== KIND_TEXT ||
+        (listed !== KIND_NUMBER && listed !== KIND_NULL)
+      ) {
+        break;
+      }
+      const id = numbers[number]!;
+      if (!Number.isInteger(id)) break;
+      const version = listed === KIND_NUMBER ? numbers[number + 1]! : null;
+      number += listed === KIND_NUMBER ? 2 : 1;
+      const titleAt = at;
+      const contentAt = titleAt + textLengths[text]!;
+      const colorAt = contentAt + textLengths[text + 1]!;
+      const datetimeAt = colorAt + textLengths[text + 2]!;
+      at = datetimeAt + textLengths[text + 3]!;
+      text += 4;
       while (this.next < before.length && (before[this.next]!.id ?? id) < id) this.next++;
       const same = before[this.next];
       let note: NotesModel;
@@ -88,37 +121,43 @@ export class NoteList {
         same !== undefined &&
         same.id === id &&
         (partial.get(same) ?? null) === version &&
-        same.title === title &&
-        same.content === content &&
-        same.color === color &&
-        same.datetime === datetime
+        holds(texts, titleAt, contentAt, same.title) &&
+        holds(texts, contentAt, colorAt, same.content) &&
+        holds(texts, colorAt, datetimeAt, same.color) &&
+        holds(texts, datetimeAt, at, same.datetime)
       ) {
         note = same;
       } else {
+        const title = texts.slice(titleAt, contentAt);
+        const content = texts.slice(contentAt, colorAt);
+        const color = this.color(texts, colorAt, datetimeAt, copy);
+        const datetime = texts.slice(datetimeAt, at);
         note = new NotesModel(
-          copy
-            ? { id, title: own(title), content: own(content), color: own(color), datetime: own(datetime) }
-            : { id, title, content, color, datetime },
+          copy ? { id, title: own(title), content: own(content), color, datetime: own(datetime) } : { id, title, content, color, datetime },
         );
       }
       if (version !== null) partial.set(note, version);
       notes[r] = note;
     }
-    this.parts.push(notes);
+    return { row: r, number, text, other: 0, at };
+  }
+
+  /** The colour text from `from` to `to`: one kept from an earlier record where it is the same. */
+  private color(texts: string, from: number, to: number, copy: boolean): string {
+    if (to - from < 2) return texts.slice(from, to);
+    const slot = (texts.charCodeAt(to - 1) * 31 + texts.charCodeAt(to - 2)) & (KEPT_COLORS - 1);
+    const kept = this.colors[slot];
+    if (kept !== undefined && holds(texts, from, to, kept)) return kept;
+    const color = copy ? own(texts.slice(from, to)) : texts.slice(from, to);
+    this.colors[slot] = color;
+    return color;
   }
 }
 
-/** Whether every row is a list's plain row: an integer id, four texts, and a version or NULL. */
-function isPlainList({ columns, rows, kinds, numbers }: PackedRows): boolean {
-  if (columns.length !== LISTED.length || columns.some((name, i) => name !== LISTED[i])) return false;
-  let number = 0;
-  for (let r = 0, k = 0; r < rows; r++, k += LISTED.length) {
-    if (kinds[k] !== KIND_NUMBER || !Number.isInteger(numbers[number++])) return false;
-    if (kinds[k + 1] !== KIND_TEXT || kinds[k + 2] !== KIND_TEXT || kinds[k + 3] !== KIND_TEXT || kinds[k + 4] !== KIND_TEXT) return false;
-    if (kinds[k + 5] === KIND_NUMBER) number++;
-    else if (kinds[k + 5] !== KIND_NULL) return false;
-  }
-  return true;
+/** Whether `texts` holds `text` from `from` to `to`. */
+function holds(texts: string, from: number, to: number, text: string): boolean {
+  // A slice that dies at once costs less than `startsWith` there, which took twice as long.
+  return text.length === to - from && texts.slice(from, to) === text;
 }
 
 /** A text copied out of whatever longer text it was sliced from. */

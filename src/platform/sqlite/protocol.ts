@@ -68,22 +68,30 @@ export function pack(columns: string[], values: readonly SqlValue[]): PackedRows
   };
 }
 
+/** A place in packed rows: a row, and where its first number, text, other value and character stand. */
+export interface RowsAt {
+  row: number;
+  number: number;
+  text: number;
+  other: number;
+  at: number;
+}
+
+const FIRST_ROW: Readonly<RowsAt> = { row: 0, number: 0, text: 0, other: 0, at: 0 };
+
 /**
- * The one reader of packed rows: hands `each` every row in turn, its values in column order, in
- * one array that the next row overwrites.
+ * The one reader of packed rows: hands `each` every row in turn from `from` on, its values in
+ * column order, in one array that the next row overwrites.
  */
-export function eachRow(rows: PackedRows, each: (row: readonly SqlValue[]) => void): void {
+export function eachRow(rows: PackedRows, each: (row: readonly SqlValue[]) => void, from: Readonly<RowsAt> = FIRST_ROW): void {
   const width = rows.columns.length;
   if (width === 0) return;
   const { kinds, numbers, texts, textLengths, others } = rows;
   const row = new Array<SqlValue>(width);
-  let number = 0;
-  let text = 0;
-  let other = 0;
-  let at = 0;
-  let k = 0;
+  let { number, text, other, at } = from;
+  let k = from.row * width;
   // Plain loops: on a cold start this runs once per row before the JIT has warmed up.
-  for (let r = 0; r < rows.rows; r++) {
+  for (let r = from.row; r < rows.rows; r++) {
     for (let c = 0; c < width; c++) {
       switch (kinds[k++]) {
         case KIND_NUMBER:
