@@ -349,6 +349,34 @@ describe('the production build', () => {
     expect(cardsWhenAsked).toEqual([expect.stringMatching(/^Stored, /)]);
     await context.close();
   });
+
+  it("gives the tab its icon, which the browser draws on the page's thread, only once the home has its list", async () => {
+    const context = await browser.newContext(PHONE);
+    const file = makeDbFile(
+      `PRAGMA page_size = 32768;\n${NOTES_TABLE};\nINSERT INTO notes(title, content, color, datetime) VALUES ('Stored', 'Its body', '4294198070', '2024-05-06 14:03:07.123456');\nPRAGMA user_version = 1;`,
+    );
+    await placeDbFile(context, inject('prodUrl'), file);
+    const page = await context.newPage();
+    await page.route('**/ads/**', (r) => r.abort());
+    await page.addInitScript(() => {
+      const seen: { iconAtFirstCard?: boolean; listedAtIcon?: boolean } = {};
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      const icon = () => document.querySelector('link[rel~="icon"]');
+      const observer = new MutationObserver(() => {
+        if (seen.iconAtFirstCard === undefined && document.querySelector('[role="listitem"]')) seen.iconAtFirstCard = !!icon();
+        if (seen.listedAtIcon === undefined && icon()) seen.listedAtIcon = performance.getEntriesByName('notes-loaded').length > 0;
+      });
+      observer.observe(document, { subtree: true, childList: true });
+    });
+    await page.goto(inject('prodUrl'));
+    const href = await page.waitForFunction(() => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href);
+    expect(await href.jsonValue()).toBe(new URL('icons/icon.svg', inject('prodUrl')).href);
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)).toEqual({
+      iconAtFirstCard: false,
+      listedAtIcon: true,
+    });
+    await context.close();
+  });
 });
 
 describe('in Firefox', () => {

@@ -3,6 +3,7 @@
 import { createBrowserStorage, startWorker } from './platform/browser_storage';
 import { systemClock } from './platform/clock';
 import { opfsDocuments } from './platform/documents';
+import { addLateHead } from './platform/late_head';
 import { startsAsFresh, tabPlaceStore } from './platform/navigation/tab_place';
 import { reloadIntoIsolation } from './platform/service_worker';
 import { NEW_NOTE_SHORTCUT } from './platform/shortcuts';
@@ -95,3 +96,4 @@ function startsAsHome(): boolean {
 // worker that adds it; nothing is started on a page about to go. (The dev server sends the
 // headers, and its page runs the app itself.)
 if (!app || !reloadIntoIsolation(start)) start();
+addLateHead();

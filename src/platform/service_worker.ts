@@ -24,7 +24,7 @@ function register(): Promise<ServiceWorkerRegistration | null> {
 const LIST_WAITED_FOR_AT_MOST_MS = 5000;
 
 /** Runs `then` once: when the home screen has marked its first whole list, or at the latest a while after the page's load. */
-function afterFirstList(then: () => void): void {
+export function afterFirstList(then: () => void): void {
   let done = false;
   const go = () => {
     if (done) return;
