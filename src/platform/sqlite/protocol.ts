@@ -128,7 +128,8 @@ export function transferablesOf(reply: Reply | FileWait): ArrayBuffer[] {
     : isPacked((carried as Opened | undefined)?.readAhead)
       ? (carried as Opened).readAhead!
       : undefined;
-  return rows ? [rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer].filter(isOwnBuffer) : [];
+  // The arrays may share a buffer, which a transfer list may name only once.
+  return rows ? [...new Set([rows.kinds.buffer, rows.numbers.buffer, rows.textLengths.buffer])].filter(isOwnBuffer) : [];
 }
 
 function isPacked(value: unknown): value is PackedRows {

@@ -149,13 +149,23 @@ class RowPacker {
   /** The rows so far, each array their own, so that they can move to the page; the packer starts afresh. */
   take(columns: string[]): PackedRows {
     this.decodeGathered();
+    // The three arrays share one buffer: making a buffer cost more than the bytes copied into it.
+    const numberBytes = this.numberCount * 8;
+    const lengthBytes = this.textCount * 4;
+    const buffer = new ArrayBuffer(numberBytes + lengthBytes + this.kindCount);
+    const numbers = new Float64Array(buffer, 0, this.numberCount);
+    numbers.set(this.numbers.subarray(0, this.numberCount));
+    const textLengths = new Int32Array(buffer, numberBytes, this.textCount);
+    textLengths.set(this.lengths.subarray(0, this.textCount));
+    const kinds = new Uint8Array(buffer, numberBytes + lengthBytes, this.kindCount);
+    kinds.set(this.kinds.subarray(0, this.kindCount));
     const rows: PackedRows = {
       columns,
       rows: this.rows,
-      kinds: this.kinds.slice(0, this.kindCount),
-      numbers: this.numbers.slice(0, this.numberCount),
+      kinds,
+      numbers,
       texts: this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join(''),
-      textLengths: this.lengths.slice(0, this.textCount),
+      textLengths,
       others: this.others,
     };
     this.rows = this.kindCount = this.numberCount = this.textCount = this.decodedTexts = this.bytes = 0;
