@@ -2,7 +2,7 @@ import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3S
 import { beforeAll, describe, expect, it } from 'vitest';
 import { type PackedRows, type SqlValue, unpack } from './protocol';
 import { readRows, type TooLong } from './read_rows';
-import { rowLoopOf } from './row_loop';
+import { compileRowLoop, primeRowLoop, rowLoopOf } from './row_loop';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -68,6 +68,37 @@ const expected = (values: (i: number) => SqlValue[]) => Array.from({ length: ROW
 describe('rows taken by the WebAssembly loop', () => {
   it('are taken by it in this SQLite build, else every read falls back to the slower reader unseen', () => {
     expect(rowLoopOf(sqlite3)).not.toBeNull();
+  });
+
+  it.each([
+    ['compiled ahead', true],
+    ['compiled at the first read, none having come ahead', false],
+  ])('are taken by a loop %s, as the reader without it takes them', async (_, ahead) => {
+    const own = await sqlite3InitModule();
+    const module = ahead ? await compileRowLoop() : null;
+    expect(module === null).toBe(!ahead);
+    primeRowLoop(own, module);
+    const values = CASES[1]![1];
+    const db = new own.oo1.DB(':memory:');
+    try {
+      db.exec('CREATE TABLE t(n INTEGER PRIMARY KEY, a, b, c)');
+      const insert = db.prepare('INSERT INTO t VALUES (?, ?, ?, ?)');
+      for (let i = 0; i < 300; i++) insert.bind([i, ...values(i)]).stepReset();
+      insert.finalize();
+      const readWith = (inWasm: boolean) => {
+        const stmt = db.prepare('SELECT * FROM t ORDER BY n');
+        try {
+          return readRows(own, db, stmt, COLUMNS, undefined, undefined, inWasm);
+        } finally {
+          stmt.finalize();
+        }
+      };
+      expect(rowLoopOf(own)).not.toBeNull();
+      expect(readWith(true)).toEqual(readWith(false));
+      expect(unpack(readWith(true)).values).toEqual(Array.from({ length: 300 }, (_, i) => [i, ...values(i)]).flat());
+    } finally {
+      db.close();
+    }
   });
 
   describe.each([

@@ -289,6 +289,26 @@ const LOOP_ARRAY_BYTES = 160 * 1024;
 const compiled = new WeakMap<Sqlite3Static, ((stmt: number, count: number, state: number) => number) | null>();
 
 /**
+ * The loop compiled off this thread, for memory that is not shared (as SQLite's is in every
+ * build we ship): started before SQLite's own code loads, it is ready by the first read, which
+ * would otherwise compile it first. None where the engine refuses it.
+ */
+export function compileRowLoop(): Promise<WebAssembly.Module | null> {
+  try {
+    return WebAssembly.compile(assemble(LOOP)).catch(() => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+/** Makes the loop for this SQLite from a module compiled ahead, where it fits SQLite's memory. */
+export function primeRowLoop(sqlite3: Sqlite3Static, module: WebAssembly.Module | null): void {
+  if (!module || compiled.has(sqlite3)) return;
+  const rows = instantiate(sqlite3, (shared) => (shared ? undefined : module));
+  if (rows) compiled.set(sqlite3, rows);
+}
+
+/**
  * The loop's function for this SQLite, or null where it cannot run (memory or pointers of
  * another kind than it was written for, an engine that refuses it): values are then read as
  * before. Made once per SQLite.
@@ -296,28 +316,34 @@ const compiled = new WeakMap<Sqlite3Static, ((stmt: number, count: number, state
 export function rowLoopOf(sqlite3: Sqlite3Static): RowLoop | null {
   let rows = compiled.get(sqlite3);
   if (rows === undefined) {
-    rows = null;
-    try {
-      const { wasm } = sqlite3;
-      const exports = wasm.exports as unknown as Record<string, unknown>;
-      const memory = (wasm as unknown as { memory?: WebAssembly.Memory }).memory;
-      if (
-        (wasm as unknown as { ptr?: { size?: number } }).ptr?.size === 4 &&
-        memory &&
-        exports.sqlite3_step &&
-        exports.sqlite3_column_value
-      ) {
-        const shared = typeof SharedArrayBuffer !== 'undefined' && memory.buffer instanceof SharedArrayBuffer;
-        const module = new WebAssembly.Module(assemble({ ...LOOP, memory: { ...LOOP.memory, shared } }));
-        const instance = new WebAssembly.Instance(module, {
-          sqlite: { step: exports.sqlite3_step, value: exports.sqlite3_column_value, memory },
-        } as unknown as WebAssembly.Imports);
-        rows = instance.exports.rows as (stmt: number, count: number, state: number) => number;
-      }
-    } catch {
-      rows = null;
-    }
+    rows = instantiate(sqlite3, (shared) => new WebAssembly.Module(assemble({ ...LOOP, memory: { ...LOOP.memory, shared } })));
     compiled.set(sqlite3, rows);
   }
   return rows ? new RowLoop(sqlite3, rows) : null;
+}
+
+function instantiate(
+  sqlite3: Sqlite3Static,
+  moduleFor: (shared: boolean) => WebAssembly.Module | undefined,
+): ((stmt: number, count: number, state: number) => number) | null {
+  try {
+    const { wasm } = sqlite3;
+    const exports = wasm.exports as unknown as Record<string, unknown>;
+    const memory = (wasm as unknown as { memory?: WebAssembly.Memory }).memory;
+    if (
+      (wasm as unknown as { ptr?: { size?: number } }).ptr?.size !== 4 ||
+      !memory ||
+      !exports.sqlite3_step ||
+      !exports.sqlite3_column_value
+    )
+      return null;
+    const module = moduleFor(typeof SharedArrayBuffer !== 'undefined' && memory.buffer instanceof SharedArrayBuffer);
+    if (!module) return null;
+    const instance = new WebAssembly.Instance(module, {
+      sqlite: { step: exports.sqlite3_step, value: exports.sqlite3_column_value, memory },
+    } as unknown as WebAssembly.Imports);
+    return instance.exports.rows as (stmt: number, count: number, state: number) => number;
+  } catch {
+    return null;
+  }
 }

@@ -20,6 +20,7 @@ import { createTestHandlers } from './test_handlers';
 import { opfsReadBytes } from './spanned_reads';
 import { startEarlyHelper } from './early_helper';
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { compileRowLoop, primeRowLoop } from './row_loop';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -92,6 +93,7 @@ async function start(): Promise<void> {
     // Asked by our build of the library (vite.config.ts) where it would start its helper.
     helperWorker: (url: URL) => early.take(url),
   };
+  const rowLoop = compileRowLoop();
   let sqlite3: Sqlite3Static;
   try {
     const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm');
@@ -100,6 +102,7 @@ async function start(): Promise<void> {
     // One the library did not take is of no use.
     early.drop();
   }
+  primeRowLoop(sqlite3, await rowLoop);
   const unusable = await probed;
   if (unusable) throw new TroubleError(unusable);
   if (!sqlite3.capi.sqlite3_vfs_find(vfs)) throw new TroubleError(vfsTrouble(warnings));
