@@ -79,7 +79,6 @@ const LOOP: ModuleText = {
       ['$t0', 'i32'],
       ['$b0', 'i32'],
       ['$a0', 'i32'],
-      ['$k0', 'i32'],
       ['$rowKeyed', 'i32'],
       ['$v', 'i64'],
       ['$x', 'f64'],
@@ -121,7 +120,6 @@ const LOOP: ModuleText = {
           local.get $texts local.set $t0
           local.get $bytes local.set $b0
           local.get $at local.set $a0
-          local.get $k local.set $k0
           i32.const 0 local.set $rowKeyed
           i32.const 0 local.set $i
           block $bail
@@ -179,12 +177,11 @@ const LOOP: ModuleText = {
             end
             br $row
           end
-          ;; The row stays for the caller: nothing of it is kept.
+          ;; The row stays for the caller: nothing of it is kept (its kinds are past the rows counted).
           local.get $n0 local.set $nums
           local.get $t0 local.set $texts
           local.get $b0 local.set $bytes
           local.get $a0 local.set $at
-          local.get $k0 local.set $k
           br $out
         end
       end
