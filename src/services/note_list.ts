@@ -85,7 +85,7 @@ export class NoteList {
    * other kind, and says where.
    */
   private addPlain(rows: PackedRows, notes: NotesModel[]): RowsAt {
-    const { before, partial } = this;
+    const { before, partial, colors } = this;
     const { kinds, numbers, texts, textLengths } = rows;
     const copy = before.length > 0;
     let number = 0;
@@ -121,16 +121,26 @@ export class NoteList {
         same !== undefined &&
         same.id === id &&
         (partial.get(same) ?? null) === version &&
-        holds(texts, titleAt, contentAt, same.title) &&
-        holds(texts, contentAt, colorAt, same.content) &&
-        holds(texts, colorAt, datetimeAt, same.color) &&
-        holds(texts, datetimeAt, at, same.datetime)
+        same.title.length === contentAt - titleAt &&
+        same.content.length === colorAt - contentAt &&
+        same.color.length === datetimeAt - colorAt &&
+        same.datetime.length === at - datetimeAt &&
+        texts.slice(titleAt, contentAt) === same.title &&
+        texts.slice(contentAt, colorAt) === same.content &&
+        texts.slice(colorAt, datetimeAt) === same.color &&
+        texts.slice(datetimeAt, at) === same.datetime
       ) {
         note = same;
       } else {
         const title = texts.slice(titleAt, contentAt);
         const content = texts.slice(contentAt, colorAt);
-        const color = this.color(texts, colorAt, datetimeAt, copy);
+        // A slice that dies at once costs little; one kept by each of 100,000 records is copied
+        // by every garbage collection until it is old.
+        const slot = (texts.charCodeAt(datetimeAt - 1) * 31 + texts.charCodeAt(datetimeAt - 2)) & (KEPT_COLORS - 1);
+        const kept = colors[slot];
+        let color = texts.slice(colorAt, datetimeAt);
+        if (kept === color) color = kept;
+        else colors[slot] = color = copy ? own(color) : color;
         const datetime = texts.slice(datetimeAt, at);
         note = new NotesModel(
           copy ? { id, title: own(title), content: own(content), color, datetime: own(datetime) } : { id, title, content, color, datetime },
@@ -141,23 +151,6 @@ export class NoteList {
     }
     return { row: r, number, text, other: 0, at };
   }
-
-  /** The colour text from `from` to `to`: one kept from an earlier record where it is the same. */
-  private color(texts: string, from: number, to: number, copy: boolean): string {
-    if (to - from < 2) return texts.slice(from, to);
-    const slot = (texts.charCodeAt(to - 1) * 31 + texts.charCodeAt(to - 2)) & (KEPT_COLORS - 1);
-    const kept = this.colors[slot];
-    if (kept !== undefined && holds(texts, from, to, kept)) return kept;
-    const color = copy ? own(texts.slice(from, to)) : texts.slice(from, to);
-    this.colors[slot] = color;
-    return color;
-  }
-}
-
-/** Whether `texts` holds `text` from `from` to `to`. */
-function holds(texts: string, from: number, to: number, text: string): boolean {
-  // A slice that dies at once costs less than `startsWith` there, which took twice as long.
-  return text.length === to - from && texts.slice(from, to) === text;
 }
 
 /** A text copied out of whatever longer text it was sliced from. */
