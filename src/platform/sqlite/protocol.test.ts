@@ -19,6 +19,19 @@ describe('rows crossing to the page', () => {
     expect(arrived).toEqual(reply(rows()));
   });
 
+  it('sharing one buffer are moved with it named once, as a transfer list must', () => {
+    const buffer = new ArrayBuffer(64);
+    const packed: PackedRows = {
+      ...rows(),
+      numbers: new Float64Array(buffer, 0, 2),
+      textLengths: new Int32Array(buffer, 16, 2),
+      kinds: new Uint8Array(buffer, 24, 4),
+    };
+    const message = { id: 1, part: packed };
+    expect(() => structuredClone(message, { transfer: transferablesOf(message) })).not.toThrow();
+    expect(buffer.byteLength).toBe(0);
+  });
+
   it('leave shared memory and replies without rows out of what is moved', () => {
     const packed = rows();
     packed.kinds = new Uint8Array(new SharedArrayBuffer(packed.kinds.length));
