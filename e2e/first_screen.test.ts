@@ -168,34 +168,6 @@ describe('the first screen painted before the app has come', () => {
     await app.context.close();
   });
 
-  it('is painted at the size of the window it comes in, when the window changed while the rows were read', async () => {
-    const app = await openApp(browser, inject('baseUrl'), { now: NOW, beforeLoad: (page) => page.route('**/ads/**', (r) => r.abort()) });
-    const { page } = app;
-    await seedNotes(page, NOTES);
-    const bundle = await holdAppBundle(page);
-    // SQLite's WebAssembly held: the worker reads no rows until the window has changed.
-    let release = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\.wasm$/, async (route) => {
-      await released;
-      await route.fallback();
-    });
-    await page.reload();
-    await page.waitForFunction(() => performance.getEntriesByName('storage-open-start').length > 0);
-    // After the tasks boot has queued by then: its screen is made ahead at the first size.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
-    await page.setViewportSize({ width: 360, height: 740 });
-    release();
-    await page.locator(`${PAINTED} header`).waitFor();
-    const painted = await look(page, PAINTED);
-    expect(painted.cards).toHaveLength(8);
-    await handedOver({ ...app, ...bundle });
-    await expect.poll(() => cardNames(page)).not.toHaveLength(0);
-    await frames(page);
-    expect(await look(page, '#root')).toEqual(painted);
-    await app.context.close();
-  });
-
   it('is the one screen a screen reader is given while it is up, and then the home screen alone', async () => {
     const app = await paintedWith(NOTES.slice(0, 3));
     const { page } = app;

@@ -10,7 +10,7 @@ import { NEW_NOTE_SHORTCUT } from './platform/shortcuts';
 import { provideStorage } from './platform/storage';
 import { withStorageFaults } from './platform/storage_faults';
 import { startingTestClock } from './platform/test_platform';
-import { homePainter, sayCouldNotStart } from './screens/home/prepaint';
+import { paintHome, sayCouldNotStart } from './screens/home/prepaint';
 import { DatabaseHelpar } from './services/detabase_handler';
 
 // Builds only name the app's bundle, and boot runs it. A page that starts as a fresh home
@@ -60,14 +60,13 @@ function start(): void {
   // time, rather than once the first screen has been built and asks for its notes.
   const clock = import.meta.env.MODE === 'test' ? startingTestClock() : systemClock;
   let painted = false;
-  const home = homePainter();
   // The rest of a long list is read once the app starts, after the first screen's frame.
   const listed = DatabaseHelpar.loadEarly((notes) => {
     if (ran) return;
     // The same mark as the home's: whichever screen first has the notes in hand.
     performance.mark('first-notes-loaded', { detail: notes.length });
     try {
-      painted = home.paint(notes, clock);
+      painted = paintHome(notes, clock);
     } catch (error) {
       console.error('The first screen could not be painted:', error);
     }
@@ -81,8 +80,6 @@ function start(): void {
     // start is a long task.
     requestAnimationFrame(() => setTimeout(() => setTimeout(runApp)));
   }, starting);
-  // What no note decides is made while the worker reads the rows, once the opening has been sent.
-  setTimeout(() => ran || painted || home.prepare());
   // A list that failed, or waits for another tab, is told by the app itself.
   void listed.then(() => painted || runApp());
   stopWatching = DatabaseHelpar.watchFileWait((waiting) => waiting && runApp());

@@ -31,43 +31,26 @@ const STRIP = 50;
 const TAP = 'data-tap';
 const TAPPED = 'data-tapped';
 
-/** Paints the home's first screen from its notes: `paint` gives false if a card cannot be built. */
-export interface HomePainter {
-  /** Makes what no note decides (the bars, the icons, the empty cards): meanwhile, the page only waits for its rows. */
-  prepare(): void;
-  /** The app bar, as many rows of `notes` as the window shows, the strip and the button. */
-  paint(notes: readonly NotesModel[], clock: Clock): boolean;
-}
-
-export function homePainter(): HomePainter {
-  let ready: Prepared | undefined;
-  const prepare = () => {
-    const fits = measures();
-    if (ready?.side !== fits.side || ready.rows.length !== fits.rows) ready = prepared(fits);
-    return ready;
-  };
-  return {
-    prepare: () => void prepare(),
-    paint(notes, clock) {
-      const screen = prepare();
-      ready = undefined;
-      return screen.paint(notes, clock);
-    },
-  };
-}
-
-/** The side of a card, and how many rows of them the window shows. */
-function measures(): { side: number; rows: number } {
+/** The app bar, as many rows of `notes` as the window shows, the strip and the button; false if a card cannot be built. */
+export function paintHome(notes: readonly NotesModel[], clock: Clock): boolean {
+  let cards: HTMLElement[][];
   const width = Math.max(0, window.innerWidth - 2 * INSET);
   const side = cellSide(width);
   // Rows below the grid's bottom are never seen before the home is up.
   const grid = window.innerHeight - APP_BAR - STRIP - 2 * INSET;
-  return { side, rows: Math.ceil((grid + GAP) / (side + GAP)) };
-}
-
-type Prepared = ReturnType<typeof prepared>;
-
-function prepared({ side, rows: inView }: { side: number; rows: number }) {
+  const rows = Math.min(Math.ceil(notes.length / COLUMNS), Math.ceil((grid + GAP) / (side + GAP)));
+  // One reading for every label: each reading works out the local date afresh, a cost on a
+  // slow phone's first frame for every card in it.
+  const now = clock.now();
+  const atNow: Clock = { now: () => now };
+  try {
+    cards = Array.from({ length: rows }, (_, row) =>
+      notes.slice(row * COLUMNS, (row + 1) * COLUMNS).map((note, column) => card(note, row * COLUMNS + column, side, atNow)),
+    );
+  } catch {
+    // The home shows its placeholder for a card it cannot build; this plain copy has none.
+    return false;
+  }
   const page = element('div', pageStyles.page);
   page.setAttribute(PAINTED, '');
   const screen = element('div', homeStyles.screen);
@@ -85,14 +68,16 @@ function prepared({ side, rows: inView }: { side: number; rows: number }) {
   scroller.style.overflowY = 'hidden';
   const list = element('div', gridStyles.rows);
   list.setAttribute('role', 'list');
-  const rows = Array.from({ length: inView }, (_, index) => {
+  const total = Math.ceil(notes.length / COLUMNS);
+  list.style.height = `${Math.max(0, total * side + (total - 1) * GAP)}px`;
+  cards.forEach((cells, index) => {
     const row = element('div', gridStyles.row);
     row.style.transform = `translateY(${index * (side + GAP)}px)`;
     row.style.height = `${side}px`;
     row.style.gap = `${GAP}px`;
-    return row;
+    row.append(...cells);
+    list.append(row);
   });
-  const cards = Array.from({ length: inView * COLUMNS }, () => emptyCard(side));
   scroller.append(list);
   inset.append(scroller);
   const strip = element('div', homeStyles.strip);
@@ -116,31 +101,8 @@ function prepared({ side, rows: inView }: { side: number; rows: number }) {
     const target = (event.target as Element).closest(`[${TAP}]`);
     if (target && !page.hasAttribute(TAPPED)) page.setAttribute(TAPPED, target.getAttribute(TAP)!);
   });
-
-  const paint = (notes: readonly NotesModel[], clock: Clock): boolean => {
-    const shown = notes.slice(0, Math.min(notes.length, inView * COLUMNS));
-    // One reading for every label: each reading works out the local date afresh, a cost on a
-    // slow phone's first frame for every card in it.
-    const now = clock.now();
-    const atNow: Clock = { now: () => now };
-    let filled: HTMLElement[];
-    try {
-      filled = shown.map((note, index) => fillCard(cards[index]!, note, index, atNow));
-    } catch {
-      // The home shows its placeholder for a card it cannot build; this plain copy has none.
-      return false;
-    }
-    const total = Math.ceil(notes.length / COLUMNS);
-    list.style.height = `${Math.max(0, total * side + (total - 1) * GAP)}px`;
-    for (let at = 0; at < filled.length; at += COLUMNS) {
-      const row = rows[at / COLUMNS]!;
-      row.append(...filled.slice(at, at + COLUMNS));
-      list.append(row);
-    }
-    document.body.append(page);
-    return true;
-  };
-  return { side, rows, paint };
+  document.body.append(page);
+  return true;
 }
 
 /** Said on the painted screen when the app's code could not come. */
@@ -189,40 +151,33 @@ export function takeDownPaintedHome(): EarlyTap | null {
   return null;
 }
 
-/** A card with its parts and none of its note. */
-function emptyCard(side: number): HTMLElement {
-  const cell = element('div', cardStyles.cell);
-  cell.style.width = `${side}px`;
-  cell.setAttribute('role', 'listitem');
-  const box = element('div', cardStyles.card);
-  const text = (className: string | undefined) => {
-    const span = element('span', className);
-    span.setAttribute('aria-hidden', 'true');
-    return span;
-  };
-  const tap = element('button', cardStyles.cardButton) as HTMLButtonElement;
-  tap.type = 'button';
-  box.append(text(cardStyles.cardTitle), text(cardStyles.cardContent), text(cardStyles.cardLabel), tap);
-  cell.append(box);
-  return cell;
-}
-
-/** `cell`, an empty card, given `note`: what the home's card shows of it. */
-function fillCard(cell: HTMLElement, note: NotesModel, index: number, clock: Clock): HTMLElement {
+function card(note: NotesModel, index: number, side: number, clock: Clock): HTMLElement {
   // As the home's card reads them; a text that cannot be read throws.
   const background = argbToCss(readColorText(note.color));
   const label = _formatDateTime(note.datetime, clock);
   const title = cardTitle(note.title);
-  const box = cell.firstElementChild as HTMLElement;
-  const [titleText, content, labelText, tap] = box.children as unknown as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+  const cell = element('div', cardStyles.cell);
+  cell.style.width = `${side}px`;
+  cell.setAttribute('role', 'listitem');
+  const box = element('div', cardStyles.card);
   box.style.backgroundColor = background;
-  titleText.textContent = title;
-  content.textContent = cardContent(note.content);
-  content.id = `prepainted-content-${index}`;
-  labelText.textContent = label;
-  tap.setAttribute('aria-label', `${title || 'Untitled note'}, ${label.trim()}`);
-  if (note.id !== undefined) tap.setAttribute(TAP, `note:${String(note.id)}`);
-  tap.setAttribute('aria-describedby', content.id);
+  const contentId = `prepainted-content-${index}`;
+  const text = (className: string | undefined, value: string) => {
+    const span = element('span', className);
+    span.setAttribute('aria-hidden', 'true');
+    span.textContent = value;
+    return span;
+  };
+  const content = text(cardStyles.cardContent, cardContent(note.content));
+  content.id = contentId;
+  const tap = button(
+    cardStyles.cardButton,
+    `${title || 'Untitled note'}, ${label.trim()}`,
+    note.id === undefined ? null : `note:${String(note.id)}`,
+  );
+  tap.setAttribute('aria-describedby', contentId);
+  box.append(text(cardStyles.cardTitle, title), content, text(cardStyles.cardLabel, label), tap);
+  cell.append(box);
   return cell;
 }
 
