@@ -7,6 +7,7 @@ import { PHONE } from '../e2e/support/browser';
 import { makeDbFile, NOTES_TABLE } from '../e2e/support/sqlite_cli';
 import {
   FIRST_CARD_PAINT,
+  askedBefore,
   inTurns,
   kb,
   median,
@@ -58,19 +59,22 @@ async function coldStart(model: CpuModel, path: string, file: Buffer, settle = f
   const said = (name: string) =>
     page.waitForEvent('console', { predicate: (message) => message.text() === `${SAID}${name}`, timeout: 120_000 });
   const from = production.wire();
-  // Counted as the first card's mark is said: the navigation waits for the page's load, and by
-  // then the app may be fetching what comes after the first card.
-  const painted = said('first-card-painted').then(() => production.wire() - from);
+  const firstAnswer = production.served.length;
+  const painted = said('first-card-painted');
   // The app's own home built with its list: from then on a tap is answered.
   const loaded = appUp ? said('notes-loaded') : undefined;
   await page.goto(new URL(path, production.url).href);
-  const bytes = await painted;
+  await painted;
   await loaded;
-  const { time, up } = await page.evaluate(() => {
+  const { time, up, paintedAt } = await page.evaluate(() => {
     const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime;
     const time = at('first-card-painted')!;
-    return { time, up: at('notes-loaded') ?? time };
+    return { time, up: at('notes-loaded') ?? time, paintedAt: performance.timeOrigin + time };
   });
+  // What was asked before the first card was painted, by the server's clock and the page's (one
+  // machine's): the app asks for its bundle just after that paint, and counting the bytes as the
+  // mark reached this process counted it in some rounds and not in others.
+  const bytes = await askedBefore(production.served.slice(firstAnswer), paintedAt);
   let visit = bytes;
   if (settle) {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

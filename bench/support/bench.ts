@@ -98,17 +98,50 @@ export function startBrowser(): { readonly browser: Browser } {
  * The production build with the bare reference page beside it, served as the app is served,
  * for the file. `asked` holds the paths asked of it since it was last cleared; `wire()` is every
  * byte its sockets have carried to browsers, headers and all, whoever asked (the page, its
- * workers, the service worker).
+ * workers, the service worker). `served` is each answer's bytes, headers and all, by when it was
+ * asked (`askedBefore` counts them).
  */
-export function serveProduction(): { readonly url: string; readonly asked: string[]; wire(): number } {
+/** One answer of the production server: when it was asked (ms since the epoch), and its bytes once done. */
+export interface Served {
+  at: number;
+  bytes: number;
+  done: boolean;
+}
+
+/**
+ * The bytes of every answer among `answers` asked before `epochMs`, once each is done: what
+ * competed with whatever happened then, and nothing asked after it.
+ */
+export async function askedBefore(answers: readonly Served[], epochMs: number): Promise<number> {
+  const before = answers.filter((answer) => answer.at < epochMs);
+  for (let waited = 0; before.some((answer) => !answer.done); waited += 50) {
+    if (waited > 30_000) throw new Error('an answer asked before the mark never finished');
+    await sleep(50);
+  }
+  return before.reduce((sum, answer) => sum + answer.bytes, 0);
+}
+
+export function serveProduction(): { readonly url: string; readonly asked: string[]; readonly served: Served[]; wire(): number } {
   const asked: string[] = [];
+  const answers: Served[] = [];
   const sockets = new Set<{ bytesWritten: number }>();
   let closedBytes = 0;
-  type Served = { url: string; server: import('node:http').Server };
-  let served: Served | undefined;
+  type Server = { url: string; server: import('node:http').Server };
+  let served: Server | undefined;
   beforeAll(async () => {
-    served = (await createServer({ root: 'dist-bench' })) as Served;
-    served.server.on('request', (req) => asked.push(req.url ?? ''));
+    served = (await createServer({ root: 'dist-bench' })) as Server;
+    served.server.on('request', (req, res) => {
+      asked.push(req.url ?? '');
+      // A socket answers one request at a time, so what it carried meanwhile is this answer.
+      const socket = req.socket;
+      const before = socket.bytesWritten;
+      const answer: Served = { at: performance.timeOrigin + performance.now(), bytes: 0, done: false };
+      answers.push(answer);
+      res.on('close', () => {
+        answer.bytes = socket.bytesWritten - before;
+        answer.done = true;
+      });
+    });
     served.server.on('connection', (socket) => {
       sockets.add(socket);
       socket.on('close', () => {
@@ -124,6 +157,7 @@ export function serveProduction(): { readonly url: string; readonly asked: strin
       return served.url;
     },
     asked,
+    served: answers,
     wire: () => closedBytes + [...sockets].reduce((sum, s) => sum + s.bytesWritten, 0),
   };
 }
