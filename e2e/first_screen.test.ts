@@ -329,7 +329,8 @@ describe('the first screen painted when the app cannot come', () => {
 });
 
 describe('the production build', () => {
-  it("asks for the app's code only once the first cards are on the screen", async () => {
+  /** A new page of the production build with one note stored, ads shut out, not loaded yet. */
+  async function oneStoredNote() {
     const context = await browser.newContext(PHONE);
     const file = makeDbFile(
       `PRAGMA page_size = 32768;\n${NOTES_TABLE};\nINSERT INTO notes(title, content, color, datetime) VALUES ('Stored', 'Its body', '4294198070', '2024-05-06 14:03:07.123456');\nPRAGMA user_version = 1;`,
@@ -337,6 +338,11 @@ describe('the production build', () => {
     await placeDbFile(context, inject('prodUrl'), file);
     const page = await context.newPage();
     await page.route('**/ads/**', (r) => r.abort());
+    return { context, page };
+  }
+
+  it("asks for the app's code only once the first cards are on the screen", async () => {
+    const { context, page } = await oneStoredNote();
     let cardsWhenAsked: string[] | undefined;
     await page.route(APP_BUNDLE, async (route) => {
       cardsWhenAsked = await page.evaluate(() =>
@@ -351,13 +357,7 @@ describe('the production build', () => {
   });
 
   it("gives the tab its icon, which the browser draws on the page's thread, only once the home has its list", async () => {
-    const context = await browser.newContext(PHONE);
-    const file = makeDbFile(
-      `PRAGMA page_size = 32768;\n${NOTES_TABLE};\nINSERT INTO notes(title, content, color, datetime) VALUES ('Stored', 'Its body', '4294198070', '2024-05-06 14:03:07.123456');\nPRAGMA user_version = 1;`,
-    );
-    await placeDbFile(context, inject('prodUrl'), file);
-    const page = await context.newPage();
-    await page.route('**/ads/**', (r) => r.abort());
+    const { context, page } = await oneStoredNote();
     await page.addInitScript(() => {
       const seen: { iconAtFirstCard?: boolean; listedAtIcon?: boolean } = {};
       (window as unknown as { __seen: typeof seen }).__seen = seen;
