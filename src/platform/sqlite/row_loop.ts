@@ -5,7 +5,8 @@
 // plain UTF-8 text, an integer within 2^53, a real, a NULL) and stops at the first row holding
 // anything else, which the caller then reads as before.
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { VALUE } from './value_layout';
+import { KIND_NULL, KIND_NUMBER, KIND_TEXT } from './protocol';
+import { MEM_INT, MEM_NULL, MEM_REAL, MEM_STR, SQLITE_UTF8, TYPE_FLAGS, VALUE } from './value_layout';
 import { assemble, type ModuleText } from './wasm_text';
 
 /** Why the loop stopped. */
@@ -39,8 +40,8 @@ const S = {
 const { size: M, z: Z, n: N, flags: FLAGS, enc: ENC } = VALUE;
 
 /**
- * rows(stmt, count, state) -> why it stopped. Kinds are those of `PackedRows`: 0 NULL, 1 a
- * number, 2 a text. A row it cannot take is given back whole: what it wrote of it is undone.
+ * rows(stmt, count, state) -> why it stopped. Kinds are those of `PackedRows` (a NULL, a
+ * number, a text). A row it cannot take is given back whole: what it wrote of it is undone.
  */
 const LOOP: ModuleText = {
   imports: [
@@ -124,14 +125,14 @@ const LOOP: ModuleText = {
           i32.const 0 local.set $i
           block $bail
             loop $value
-              local.get $m i32.load16_u offset=${FLAGS} i32.const 0x3f i32.and local.set $flags
+              local.get $m i32.load16_u offset=${FLAGS} i32.const ${TYPE_FLAGS} i32.and local.set $flags
               block $kept
-                i32.const 0 local.set $kind
-                local.get $flags i32.const 1 i32.eq br_if $kept          ;; NULL
-                i32.const 2 local.set $kind
-                local.get $flags i32.const 2 i32.eq                      ;; a text, nothing else
+                i32.const ${KIND_NULL} local.set $kind
+                local.get $flags i32.const ${MEM_NULL} i32.eq br_if $kept
+                i32.const ${KIND_TEXT} local.set $kind
+                local.get $flags i32.const ${MEM_STR} i32.eq                      ;; a text, nothing else
                 if
-                  local.get $m i32.load8_u offset=${ENC} i32.const 1 i32.ne br_if $bail   ;; not UTF-8
+                  local.get $m i32.load8_u offset=${ENC} i32.const ${SQLITE_UTF8} i32.ne br_if $bail
                   local.get $m i32.load offset=${N} local.tee $len
                   local.get $end local.get $at i32.sub i32.gt_u br_if $bail            ;; no room
                   local.get $at local.get $m i32.load offset=${Z} local.get $len memory.copy
@@ -141,15 +142,15 @@ const LOOP: ModuleText = {
                   local.get $bytes local.get $len i32.add local.set $bytes
                   br $kept
                 end
-                i32.const 1 local.set $kind
-                local.get $flags i32.const 8 i32.eq                      ;; a real
+                i32.const ${KIND_NUMBER} local.set $kind
+                local.get $flags i32.const ${MEM_REAL} i32.eq
                 if
                   local.get $numbers local.get $nums i32.const 3 i32.shl i32.add
                   local.get $m f64.load f64.store
                   local.get $nums i32.const 1 i32.add local.set $nums
                   br $kept
                 end
-                local.get $flags i32.const 4 i32.ne br_if $bail          ;; an integer, else not ours
+                local.get $flags i32.const ${MEM_INT} i32.ne br_if $bail          ;; else not ours
                 local.get $m i64.load local.tee $v
                 i64.const -9007199254740991 i64.lt_s br_if $bail
                 local.get $v i64.const 9007199254740991 i64.gt_s br_if $bail
