@@ -61,9 +61,14 @@ class RowPacker {
 
   /** Room for one more row of `width` values, so that no value needs to look. */
   reserve(width: number): void {
-    if (this.kindCount + width > this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + width);
-    if (this.numberCount + width > this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + width);
-    if (this.textCount + width > this.lengths.length) this.lengths = grown(this.lengths, this.textCount + width);
+    this.room(width, width, width);
+  }
+
+  /** Room for as many more kinds, numbers and texts. */
+  private room(kinds: number, numbers: number, texts: number): void {
+    if (this.kindCount + kinds > this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + kinds);
+    if (this.numberCount + numbers > this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + numbers);
+    if (this.textCount + texts > this.lengths.length) this.lengths = grown(this.lengths, this.textCount + texts);
   }
 
   null(): void {
@@ -122,9 +127,7 @@ class RowPacker {
   /** The rows the loop read, their texts' bytes gathered from `gatherAt` on. */
   absorb(run: LoopRun): void {
     const { kinds, numbers, lengths } = run;
-    if (this.kindCount + kinds.length > this.kinds.length) this.kinds = grown(this.kinds, this.kindCount + kinds.length);
-    if (this.numberCount + numbers.length > this.numbers.length) this.numbers = grown(this.numbers, this.numberCount + numbers.length);
-    if (this.textCount + lengths.length > this.lengths.length) this.lengths = grown(this.lengths, this.textCount + lengths.length);
+    this.room(kinds.length, numbers.length, lengths.length);
     this.kinds.set(kinds, this.kindCount);
     this.kindCount += kinds.length;
     this.numbers.set(numbers, this.numberCount);
